@@ -1,0 +1,31 @@
+// The platform file system, kept small so that an Android implementation can follow.
+// Paths are absolute in the implementation's own namespace and "/"-separated. In the browser the
+// three app directories are top-level folders of the origin-private file system; in Node they are
+// folders under a root given to the app.
+export interface FileSystem {
+  /** The whole file, or null when it does not exist. */
+  readAll(path: string): Promise<Uint8Array | null>;
+  /** Writes at a byte offset, creating the file when absent (the gap, if any, is zero-filled). */
+  writeAt(path: string, offset: number, data: Uint8Array): Promise<void>;
+  /** Appends at the current end, creating the file when absent. */
+  append(path: string, data: Uint8Array): Promise<void>;
+  truncate(path: string, length: number): Promise<void>;
+  /** Makes earlier writes of the file durable. */
+  flush(path: string): Promise<void>;
+  /** Length in bytes, or null when the file does not exist. */
+  length(path: string): Promise<number | null>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** No error when the file does not exist. */
+  delete(path: string): Promise<void>;
+  /** Names (not paths) of the entries of a directory; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  /** Creates a directory and its parents; no error when it exists. */
+  makeDir(dir: string): Promise<void>;
+}
+
+export interface AppDirectories {
+  documents: string;
+  support: string;
+  tmp: string;
+}

@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { configKeyPlugin } from './scripts/config_key_plugin';
+
+// QUENDREL_OUT_DIR lets the test build go elsewhere than the production dist/.
+export default defineConfig({
+  plugins: [react(), configKeyPlugin()],
+  build: {
+    outDir: process.env.QUENDREL_OUT_DIR ?? 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      // The test build also carries the harness page that browser tests drive module by module.
+      input: process.env.QUENDREL_TEST_BUILD
+        ? { main: 'index.html', harness: 'e2e/harness/index.html' }
+        : { main: 'index.html' },
+    },
+  },
+  worker: { format: 'es' },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+});
