@@ -1,0 +1,94 @@
+// Every key the code reads without a fallback must ship in the defaults asset, with the kind it
+// is read as; keys read with a fallback must at least have that kind when the asset sets them.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigCenter, flattenConfig, type ConfigKind } from './config_center';
+import { isJsonObject, jsonKindOf, parseJson, type JsonValue } from './json_value';
+
+const root = join(__dirname, '..', '..', '..');
+const asset = parseJson(readFileSync(join(root, 'public/lib/core/config/defaults.json'), 'utf8'));
+if (!isJsonObject(asset)) throw new Error('defaults asset is not a JSON object');
+const defaults = flattenConfig(asset);
+
+interface Read {
+  file: string;
+  required: boolean;
+  kind: string;
+  key: string;
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [path] : [];
+  });
+}
+
+const READ = /\bgetTyped(Or)?\(\s*(['"])(\w+)\2\s*,\s*(['"])([^'"]+)\4/g;
+
+const reads: Read[] = sourceFiles(join(root, 'src')).flatMap((path) =>
+  [...readFileSync(path, 'utf8').matchAll(READ)].map((m) => ({
+    file: relative(root, path),
+    required: m[1] === undefined,
+    kind: m[3] ?? '',
+    key: m[5] ?? '',
+  })),
+);
+
+const kindOk: Record<ConfigKind, (v: JsonValue) => boolean> = {
+  string: (v) => typeof v === 'string',
+  int: (v) => typeof v === 'bigint' && v <= BigInt(Number.MAX_SAFE_INTEGER) && v >= BigInt(Number.MIN_SAFE_INTEGER),
+  bigint: (v) => typeof v === 'bigint',
+  real: (v) => typeof v === 'number',
+  bool: (v) => typeof v === 'boolean',
+  list: (v) => Array.isArray(v),
+  raw: () => true,
+};
+
+function problem(read: Read): string | null {
+  const where = `${read.file}: ${read.kind} "${read.key}"`;
+  if (!(read.kind in kindOk)) return `${where}: unknown kind`;
+  if (!defaults.has(read.key)) return read.required ? `${where}: missing from the defaults asset` : null;
+  const v = defaults.get(read.key) as JsonValue;
+  return kindOk[read.kind as ConfigKind](v) ? null : `${where}: the asset holds ${jsonKindOf(v)}`;
+}
+
+describe('defaults asset', () => {
+  it('holds every required key with the kind it is read as', () => {
+    expect(reads.map(problem).filter((p) => p !== null)).toEqual([]);
+  });
+
+  it('gives the keys start-up requires', () => {
+    expect(jsonKindOf(defaults.get('mock.asr_default_confidence') ?? null)).toBe('real');
+    expect(jsonKindOf(defaults.get('mock.asr_low_confidence') ?? null)).toBe('real');
+    const network = asset.get('network');
+    expect(isJsonObject(network) && network.get('config_endpoint')).toBe('');
+  });
+
+  it('builds every view without a type error', () => {
+    const none = { encrypt: async (t: string) => t, decrypt: async (t: string) => t };
+    const center = new ConfigCenter(none, asset, null, { load: async () => null, save: async () => {} }, { verify: async () => false });
+    for (const view of [
+      center.learnConfig,
+      center.aiConfig,
+      center.langsConfig,
+      center.travelConfig,
+      center.communicateConfig,
+      center.navigationConfig,
+      center.privacyConfig,
+      center.fileTranslateConfig,
+    ]) {
+      expect(view).toBeDefined();
+    }
+  });
+
+  it('the scan recognises a read with a literal kind and key', () => {
+    const sample = `config.getTyped('real', "mock.asr_low_confidence"); c.getTypedOr("int", 'a.b', 3)`;
+    expect([...sample.matchAll(READ)].map((m) => [m[1] ?? '', m[3], m[5]])).toEqual([
+      ['', 'real', 'mock.asr_low_confidence'],
+      ['Or', 'int', 'a.b'],
+    ]);
+  });
+});
