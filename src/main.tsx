@@ -1,4 +1,285 @@
-// Start-up: until the app root exists this shows a minimal page.
-import { createRoot } from 'react-dom/client';
+// Start-up: the composition root. Installs the error hooks, arms the watchdog, opens the box store,
+// reads the defaults and the remote configuration, creates every long-lived object in a fixed order
+// (each initialised before the next) and hands them to the app root in one shared-object scope.
+// Only what must run before the app is in this chunk; the app itself (MUI, screens) is imported
+// on demand, so the watchdog's screen still shows when loading the rest fails.
+import { createRoot, type Root } from 'react-dom/client';
+import type { ReactNode } from 'react';
+import { appScopeEntries } from './app/app_scope';
+import { _BootTraceApp } from './app/boot_trace_app';
+import { readConfigFetchSettings, timerDelay } from './app/config_fetch_settings';
+import { ProviderScope } from './app/provider_lookup';
+import {
+  installErrorHooks,
+  reactRootErrorOptions,
+  setTracePlatform,
+  trace,
+  traceFilePath,
+  traceLines,
+} from './app/startup_trace';
+import { AiService } from './cloud/ai_service';
+import { setBackendHeaderSource } from './cloud/backend_header_source';
+import { BffClient } from './cloud/bff_client';
+import { BffTranslator } from './cloud/bff_translator';
+import { CloudFallbackClient } from './cloud/cloud_fallback_client';
+import { CloudSpeechEngine } from './cloud/cloud_speech_engine';
+import { CloudTranslationService } from './cloud/cloud_translation_service';
+import { IoCloudHttpClient } from './cloud/io_cloud_http_client';
+import { KeystoreTokenStorage } from './cloud/keystore_token_storage';
+import { MockOnDeviceTranslator } from './cloud/on_device_translator';
+import { OpenGuard } from './cloud/open_guard';
+import { SelfHostTranslator } from './cloud/self_host_translator';
+import { SelfHostTtsClient } from './cloud/self_host_tts_client';
+import { MockSpeechEngine } from './cloud/speech_engine';
+import { TokenManager } from './cloud/token_manager';
+import { TranslationRouter } from './cloud/translation_router';
+import { AesConfigCipher, secureRandom } from './core/config/aes_config_cipher';
+import { ConfigCenter } from './core/config/config_center';
+import { HttpConfigFetcher } from './core/config/http_config_fetcher';
+import { isJsonObject, parseJson, type JsonObject } from './core/config/json_value';
+import { SecureConfigStorage } from './core/config/secure_config_storage';
+import { SignatureVerifier } from './core/config/signature_verifier';
+import { AppLocalizationsDelegate, supportedLocales, type AppLocale, type AppLocalizations } from './core/i18n/app_localizations';
+import { FetchAssetBundle, type AssetBundle } from './core/platform/asset_bundle';
+import { FetchHttpClient } from './core/platform/fetch_http_client';
+import { IndexedDbSecureStore } from './core/platform/indexeddb_secure_store';
+import { OpfsFileSystem, opfsAppDirectories, requestPersistentStorage } from './core/platform/opfs_file_system';
+import { FavoritesStore, LocaleProvider } from './core/state/app_state';
+import { BoxStore, setLocalBoxStore } from './core/storage/box_store';
+import { WebBoxLockFactory } from './core/storage/box_lock';
+import { NetworkWarmer } from './core/util/network_warmer';
+import { CheckinRepository } from './features/learn/data/checkin_repository';
+import { CloudLearningService } from './features/learn/data/cloud_learning_service';
+import { LearningPlanRepository } from './features/learn/data/learning_plan_repository';
+import { LearningRecordRepository } from './features/learn/data/learning_record_repository';
+import { LearningRepository } from './features/learn/data/learning_repository';
+import { MouthImageService } from './features/learn/data/mouth_image_service';
+import { PrivacyCenterController } from './features/privacy/presentation/privacy_center_controller';
+import { AccountRepository } from './features/profile/data/account_repository';
+import { FavoriteRepository } from './features/profile/data/favorite_repository';
+import { HistoryRepository } from './features/profile/data/history_repository';
+import { PointsRepository } from './features/profile/data/points_repository';
+import { VoiceCloneRepository } from './features/profile/data/voice_clone_repository';
+import { TranslateRepository } from './features/translate/data/translate_repository';
+import { TravelPreferences } from './features/travel/data/travel_preferences';
+import { createOfflineTranslator } from './model/create_offline_translator';
+import { OfflinePackManager } from './model/offline_pack_manager';
 
-createRoot(document.getElementById('root')!).render(<main data-testid="firstScreen">Quendrel</main>);
+const watchdogMs = 20_000;
+const defaultsAsset = 'lib/core/config/defaults.json';
+const mockSampleSentence = 'ياخشىمۇسىز، بۈگۈن ھاۋا ئىللىق';
+const zhToUg: ReadonlyMap<string, string> = new Map([
+  ['你好', 'ياخشىمۇسىز'],
+  ['谢谢', 'رەھمەت'],
+  ['苹果', 'ئالما'],
+  ['水', 'سۇ'],
+  ['朋友', 'دوست'],
+]);
+const ugToZh: ReadonlyMap<string, string> = new Map([...zhToUg].map(([zh, ug]) => [ug, zh]));
+
+/** Set just before the app root is handed over; the watchdog does nothing after that. */
+let appStarted = false;
+let root: Root | null = null;
+
+function reactRoot(): Root {
+  root ??= createRoot(document.getElementById('root')!, reactRootErrorOptions());
+  return root;
+}
+
+async function _loadDefaultConfig(assets: AssetBundle): Promise<JsonObject> {
+  const decoded = parseJson(await assets.loadString(defaultsAsset));
+  if (!isJsonObject(decoded)) throw new TypeError(`${defaultsAsset} is not a JSON object`);
+  return decoded;
+}
+
+async function loadTexts(assets: AssetBundle): Promise<ReadonlyMap<AppLocale, AppLocalizations>> {
+  const delegate = new AppLocalizationsDelegate(assets);
+  const tables = await Promise.all(supportedLocales.map((locale) => delegate.load(locale)));
+  return new Map(tables.map((table) => [table.locale, table]));
+}
+
+/** Started early, awaited late; a failure reaches the caller only where it is awaited. */
+function early<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+export async function main(): Promise<void> {
+  const fs = new OpfsFileSystem();
+  const dirs = opfsAppDirectories;
+  setTracePlatform({ fs, documentsDirectory: async () => dirs.documents });
+  installErrorHooks();
+
+  setTimeout(() => {
+    if (appStarted) return;
+    reactRoot().render(<_BootTraceApp lines={[...traceLines()]} filePath={traceFilePath()} />);
+  }, watchdogMs);
+
+  reactRoot();
+  const assets = new FetchAssetBundle();
+  const appModule = early(import('./app/my_app'));
+  const texts = early(loadTexts(assets));
+  await trace('binding initialized');
+
+  void requestPersistentStorage();
+  const boxes = new BoxStore(fs, new WebBoxLockFactory());
+  await boxes.init(dirs.documents);
+  setLocalBoxStore(boxes);
+  await trace(`box store initialized at ${dirs.documents}`);
+
+  const defaults = await _loadDefaultConfig(assets);
+  await trace(`defaults loaded (${defaults.size} sections)`);
+
+  const fetchSettings = readConfigFetchSettings(defaults);
+  const secureStore = new IndexedDbSecureStore();
+  const storage = new SecureConfigStorage(secureStore);
+  const cipher = new AesConfigCipher(secureRandom, secureStore);
+  const verifier = new SignatureVerifier(SignatureVerifier.parsePublicKey());
+  const fetcher =
+    fetchSettings.endpoint === ''
+      ? null
+      : new HttpConfigFetcher(fetchSettings.timeoutMs, fetchSettings.endpoint, new FetchHttpClient());
+  const config = new ConfigCenter(cipher, defaults, fetcher, storage, verifier);
+
+  await config.init();
+  await trace('config.init done');
+  await config.fetch();
+  await trace('config.fetch done');
+
+  if (fetchSettings.intervalMs > 0) {
+    setInterval(() => void config.fetch(), timerDelay(fetchSettings.intervalMs));
+  }
+
+  const cloudHttp = new IoCloudHttpClient(config);
+  const bff = new BffClient(config, cloudHttp, secureStore);
+  const tokens = new TokenManager(
+    config,
+    cloudHttp,
+    config.getTypedOr('string', 'app.device_uid', 'local-guest'),
+    'android',
+    'quendrel',
+    new KeystoreTokenStorage(secureStore),
+  );
+
+  await bff.load();
+  await trace('bff client loaded');
+  setBackendHeaderSource(() => bff.headers());
+
+  const warmupDelayMs = config.getTypedOr('int', 'network.warmup_delay_ms', 3000);
+  if (warmupDelayMs > 0 && config.getTypedOr('bool', 'network.warmup_enabled', true)) {
+    setTimeout(() => void NetworkWarmer.instance.warm(config), timerDelay(warmupDelayMs));
+  }
+
+  const defaultConfidence = config.getTyped('real', 'mock.asr_default_confidence');
+  config.getTyped('real', 'mock.asr_low_confidence');
+  const speechEngine = new MockSpeechEngine(defaultConfidence, false, mockSampleSentence);
+  const onDeviceTranslator = new MockOnDeviceTranslator(zhToUg, ugToZh);
+
+  const offlinePackManager = new OfflinePackManager(config);
+  const stateBox = config.getTypedOr('string', 'offline_model.state_box', '');
+  offlinePackManager.attachStoreBox(stateBox === '' ? null : await boxes.openBox(stateBox));
+  offlinePackManager.supportDir = dirs.support;
+  await offlinePackManager.refresh();
+  const offlineTranslator = createOfflineTranslator(config);
+  await trace('offline pack manager initialized');
+
+  const cloudSpeechEngine = new CloudSpeechEngine(config, new FetchHttpClient(), bff);
+  const learningRepository = new LearningRepository(boxes);
+  await learningRepository.init();
+  const favorites = new FavoritesStore(boxes);
+  await favorites.init();
+  await trace('base repos initialized');
+
+  const history = HistoryRepository.instance;
+  const favoriteRepository = FavoriteRepository.instance;
+  const account = AccountRepository.instance;
+  history.configCenter = config;
+  account.configCenter = config;
+  account.bffClient = bff;
+  await history.init();
+  await favoriteRepository.init();
+  await account.init();
+  await trace('t11 repos initialized');
+
+  const pointsRepository = new PointsRepository(bff);
+  const learningRecordRepository = new LearningRecordRepository();
+  await learningRecordRepository.init();
+  const cloudLearningService = new CloudLearningService(config, new FetchHttpClient());
+  const learningPlanRepository = new LearningPlanRepository(boxes);
+  await learningPlanRepository.init();
+  const mouthImageService = new MouthImageService(config, new FetchHttpClient(), boxes);
+  await trace('t10 services initialized');
+
+  const aiService = new AiService(config, tokens, cloudHttp, bff);
+  const privacyCenter = new PrivacyCenterController(boxes);
+  await privacyCenter.init();
+
+  const bffTranslator = new BffTranslator(config, bff);
+  const selfHostTranslator = new SelfHostTranslator(config, cloudHttp);
+  const cloudFallback = new CloudFallbackClient(config, tokens, cloudHttp);
+  const router = new TranslationRouter(
+    cloudFallback,
+    onDeviceTranslator,
+    new OpenGuard(),
+    config,
+    bffTranslator,
+    selfHostTranslator,
+    () => privacyCenter.cloudFallbackDisabled,
+  );
+  const cloudTranslationService = new CloudTranslationService(router);
+
+  const selfHostTtsClient = new SelfHostTtsClient(config, cloudHttp, bff);
+  const voiceCloneRepository = new VoiceCloneRepository();
+  await voiceCloneRepository.init();
+  const locale = new LocaleProvider(boxes);
+  await locale.init();
+  const checkinRepository = new CheckinRepository(config);
+  await checkinRepository.init();
+  const travelPreferences = new TravelPreferences();
+  await travelPreferences.init();
+  await trace('t6 global singletons initialized');
+
+  const translateRepository = new TranslateRepository(cloudTranslationService);
+
+  // Texts and the app's code were loading since launch; a failure of either is fatal here.
+  const { MyApp } = await appModule;
+  const appTexts = await texts;
+  const entries = appScopeEntries({
+    config,
+    locale,
+    favorites,
+    onDeviceTranslator,
+    speechEngine,
+    cloudSpeechEngine,
+    translateRepository,
+    learningRepository,
+    cloudLearningService,
+    learningRecordRepository,
+    learningPlanRepository,
+    mouthImageService,
+    aiService,
+    cloudTranslationService,
+    bffTranslator,
+    pointsRepository,
+    selfHostTranslator,
+    offlinePackManager,
+    offlineTranslator,
+    selfHostTtsClient,
+    voiceCloneRepository,
+    checkinRepository,
+    travelPreferences,
+    privacyCenter,
+  });
+
+  appStarted = true;
+  await trace('runApp MyApp');
+  const app: ReactNode = (
+    <ProviderScope entries={entries}>
+      <MyApp texts={appTexts} />
+    </ProviderScope>
+  );
+  reactRoot().render(app);
+}
+
+// A failure ends start-up here; the platform-error hook traces it and the watchdog shows the trace.
+void main();

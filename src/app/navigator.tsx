@@ -1,11 +1,54 @@
-// Stand-in: the stack navigator over the named routes is being built; this renders home only.
-import { createContext, useContext, type ReactNode } from 'react';
+// The one stack navigator: named routes pushed over the home screen, popped with an optional result.
+// Pages below the top stay mounted and inert. Each pushed route owns a scope where its page's lookups
+// make the objects the route supplies; closing the route disposes that scope.
+import {
+  Suspense,
+  createContext,
+  lazy,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { Box, CircularProgress } from '@mui/material';
+import { pushBackEntry } from './back_stack';
+import { PageErrorBoundary } from './page_error_boundary';
+import { ProviderScope, type Scope, type ScopeEntry } from './provider_lookup';
+import { trace } from './startup_trace';
 
-export type RouteBuilder = () => ReactNode;
+export interface RouteBuilder {
+  /**
+   * The objects the route supplies to its page, outermost first. `above` is the scope the route
+   * sits in: lookup-or-create entries search only there, never the route's own objects.
+   */
+  readonly supplies?: (above: Scope | null) => readonly ScopeEntry[];
+  /** The page; route pages load their code on demand. */
+  readonly page: ComponentType;
+}
+
+/** A route whose page module is imported when the route is first opened. */
+export function lazyRoute(
+  load: () => Promise<ComponentType>,
+  supplies?: (above: Scope | null) => readonly ScopeEntry[],
+): RouteBuilder {
+  const page = lazy(async () => ({ default: await load() }));
+  return supplies ? { page, supplies } : { page };
+}
 
 export interface NavigatorApi {
+  /** Opens the named route; completes with what its pop passes, undefined after a back action. */
   pushNamed<R = unknown>(name: string): Promise<R | undefined>;
+  /** Closes the top route (nothing when only the home screen is shown). */
   pop(result?: unknown): void;
+}
+
+interface OpenRoute {
+  id: number;
+  name: string;
+  builder: RouteBuilder;
+  finish: (result: unknown, fromBack: boolean) => void;
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -16,7 +59,90 @@ export function useNavigator(): NavigatorApi {
   return nav;
 }
 
+let nextRouteId = 1;
+
 export function AppNavigator(props: { home: ReactNode; routes: ReadonlyMap<string, RouteBuilder> }): ReactNode {
-  const api: NavigatorApi = { pushNamed: async () => undefined, pop: () => undefined };
-  return <NavigatorContext.Provider value={api}>{props.home}</NavigatorContext.Provider>;
+  const { routes } = props;
+  // The stack itself lives in a ref so that two pops in one event close two routes.
+  const stack = useRef<OpenRoute[]>([]);
+  const [, setVersion] = useState(0);
+
+  const api = useMemo<NavigatorApi>(() => {
+    const publish = () => setVersion((v) => v + 1);
+    return {
+      pushNamed<R>(name: string): Promise<R | undefined> {
+        const builder = routes.get(name);
+        if (!builder) {
+          void trace(`NAV: no route named ${name}`);
+          return Promise.resolve(undefined);
+        }
+        return new Promise<R | undefined>((resolve) => {
+          let done = false;
+          const route: OpenRoute = {
+            id: nextRouteId++,
+            name,
+            builder,
+            finish: (result, fromBack) => {
+              if (done) return;
+              done = true;
+              if (!fromBack) release();
+              stack.current = stack.current.filter((r) => r !== route);
+              publish();
+              resolve(result as R | undefined);
+            },
+          };
+          const release = pushBackEntry(() => route.finish(undefined, true));
+          stack.current = [...stack.current, route];
+          publish();
+        });
+      },
+      pop(result?: unknown): void {
+        stack.current.at(-1)?.finish(result, false);
+      },
+    };
+  }, [routes]);
+
+  const open = stack.current;
+  return (
+    <NavigatorContext.Provider value={api}>
+      <Box inert={open.length > 0} sx={layer(0)}>
+        {props.home}
+      </Box>
+      {open.map((route, i) => (
+        <Box
+          key={route.id}
+          inert={i < open.length - 1}
+          data-route={route.name}
+          sx={{ ...layer(i + 1), bgcolor: 'background.paper', overflow: 'auto' }}
+        >
+          <RouteHost builder={route.builder} />
+        </Box>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function layer(depth: number) {
+  return { position: 'fixed', inset: 0, zIndex: depth } as const;
+}
+
+function RouteHost(props: { builder: RouteBuilder }): ReactNode {
+  const { page: Page, supplies } = props.builder;
+  return (
+    <ProviderScope entries={(above) => supplies?.(above) ?? []}>
+      <PageErrorBoundary>
+        <Suspense fallback={<RouteLoading />}>
+          <Page />
+        </Suspense>
+      </PageErrorBoundary>
+    </ProviderScope>
+  );
+}
+
+function RouteLoading(): ReactNode {
+  return (
+    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress size={36} />
+    </Box>
+  );
 }

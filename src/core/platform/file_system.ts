@@ -2,6 +2,10 @@
 // Paths are absolute in the implementation's own namespace and "/"-separated. In the browser the
 // three app directories are top-level folders of the origin-private file system; in Node they are
 // folders under a root given to the app.
+//
+// Implementations may keep a file open between calls (the browser worker does); `close` lets go
+// of it. `writeAt` and `append` take over `data`: in the browser its buffer is transferred to the
+// file worker, so the caller must not use it afterwards.
 export interface FileSystem {
   /** The whole file, or null when it does not exist. */
   readAll(path: string): Promise<Uint8Array | null>;
@@ -9,8 +13,9 @@ export interface FileSystem {
   writeAt(path: string, offset: number, data: Uint8Array): Promise<void>;
   /** Appends at the current end, creating the file when absent. */
   append(path: string, data: Uint8Array): Promise<void>;
+  /** Fails when the file does not exist. */
   truncate(path: string, length: number): Promise<void>;
-  /** Makes earlier writes of the file durable. */
+  /** Makes earlier writes of the file durable; nothing to do when it does not exist. */
   flush(path: string): Promise<void>;
   /** Length in bytes, or null when the file does not exist. */
   length(path: string): Promise<number | null>;
@@ -22,6 +27,8 @@ export interface FileSystem {
   list(dir: string): Promise<string[]>;
   /** Creates a directory and its parents; no error when it exists. */
   makeDir(dir: string): Promise<void>;
+  /** Lets go of whatever is held open for the file; the next call opens it again. */
+  close(path: string): Promise<void>;
 }
 
 export interface AppDirectories {

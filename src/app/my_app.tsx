@@ -1,0 +1,53 @@
+// The app root: theme, text direction, UI texts of the current language, the navigator with the
+// shell as home, and the overlay host. A language switch re-renders this in place (same element
+// tree, new values), so open routes and tab pages keep their state.
+import { useLayoutEffect, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import { zhCN } from '@mui/material/locale';
+import { AppLocalizations, AppLocalizationsContext, isRtl, type AppLocale } from '../core/i18n/app_localizations';
+import { LocaleProvider } from '../core/state/app_state';
+import { AppTheme } from '../core/theme/app_theme';
+import { DirectionCacheProvider } from '../core/theme/rtl_cache';
+import { AppRouter } from './app_router';
+import { AppShell } from './app_shell';
+import { AppNavigator } from './navigator';
+import { OverlayHost } from './overlays';
+import { useWatch } from './provider_lookup';
+
+export const appTitle = 'Quendrel';
+
+// MUI's own texts of its standard controls; it has none in Uyghur, so those stay its defaults.
+const themes = new Map<string, Theme>();
+function themeOf(locale: AppLocale): Theme {
+  let theme = themes.get(locale);
+  if (!theme) {
+    const base = AppTheme.lightFor(isRtl(locale) ? 'rtl' : 'ltr');
+    theme = locale === 'zh' ? createTheme(base, zhCN) : base;
+    themes.set(locale, theme);
+  }
+  return theme;
+}
+
+/** Both tables are loaded before the first frame, so a switch never shows a frame of raw keys. */
+export type AppTexts = ReadonlyMap<AppLocale, AppLocalizations>;
+
+export function MyApp(props: { texts: AppTexts }): ReactNode {
+  const locale = useWatch(LocaleProvider).locale;
+  const rtl = isRtl(locale);
+  const texts = props.texts.get(locale) ?? new AppLocalizations(locale, new Map());
+  useLayoutEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <DirectionCacheProvider rtl={rtl} lang={locale}>
+      <ThemeProvider theme={themeOf(locale)}>
+        <CssBaseline />
+        <AppLocalizationsContext.Provider value={texts}>
+          <AppNavigator home={<AppShell />} routes={AppRouter.routes} />
+          <OverlayHost />
+        </AppLocalizationsContext.Provider>
+      </ThemeProvider>
+    </DirectionCacheProvider>
+  );
+}

@@ -1,0 +1,88 @@
+// The frame of a page whose screen is not built yet: its title in the UI language, an app bar with
+// a back button on route pages, and one text field so a page can show that it kept its state.
+import type { ReactNode } from 'react';
+import { AppBar, Box, IconButton, List, ListItemButton, ListItemText, TextField, Toolbar, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import { useAppLocalizations } from '../core/i18n/app_localizations';
+import { useNavigator } from './navigator';
+import { useScope, type ScopeKey } from './provider_lookup';
+
+export function StandInPage(props: {
+  titleKey: string;
+  /** Route pages carry their own app bar; tab pages sit under the shell's. */
+  appBar: boolean;
+  /** Types the page looks up in its scope, as the real page will. */
+  reads?: readonly ScopeKey<unknown>[];
+  /** Routes the real page opens, as [route name, title key]. */
+  links?: readonly (readonly [string, string])[];
+  children?: ReactNode;
+}): ReactNode {
+  const scope = useScope();
+  for (const key of props.reads ?? []) scope.read(key);
+  const l10n = useAppLocalizations();
+  const title = l10n.t(props.titleKey);
+  return (
+    <Box data-testid={`standIn:${props.titleKey}`} sx={{ minHeight: '100%', bgcolor: 'background.paper' }}>
+      {props.appBar && <RouteAppBar title={title} />}
+      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography variant="h6" component="h1" dir="auto">
+          {title}
+        </Typography>
+        <TextField
+          fullWidth
+          placeholder={title}
+          slotProps={{ htmlInput: { 'data-testid': 'standInField', dir: 'auto', 'aria-label': title } }}
+        />
+        {props.links && <RouteLinks links={props.links} />}
+        {props.children}
+      </Box>
+    </Box>
+  );
+}
+
+function RouteLinks(props: { links: readonly (readonly [string, string])[] }): ReactNode {
+  const nav = useNavigator();
+  const l10n = useAppLocalizations();
+  return (
+    <List disablePadding>
+      {props.links.map(([route, titleKey]) => (
+        <ListItemButton key={route} data-testid={`open:${route}`} onClick={() => void nav.pushNamed(route)}>
+          <ListItemText primary={l10n.t(titleKey)} slotProps={{ primary: { dir: 'auto' } }} />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
+
+/** App bar of a route page: a back button and the centred title. */
+export function RouteAppBar(props: { title: string }): ReactNode {
+  const nav = useNavigator();
+  const l10n = useAppLocalizations();
+  // Icons do not mirror on their own: the back arrow points to the start edge.
+  const BackIcon = useTheme().direction === 'rtl' ? ArrowForward : ArrowBack;
+  return (
+    <AppBar position="sticky" elevation={0}>
+      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 48px', px: 1 }}>
+        <IconButton data-testid="routeBack" aria-label={l10n.t('back')} onClick={() => nav.pop()}>
+          <BackIcon />
+        </IconButton>
+        <Typography component="div" noWrap dir="auto" sx={{ textAlign: 'center', fontWeight: 700, fontSize: 18 }}>
+          {props.title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** A route's frame around a page that has no app bar of its own. */
+export function RouteFrame(props: { titleKey: string; children: ReactNode }): ReactNode {
+  const l10n = useAppLocalizations();
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.paper' }}>
+      <RouteAppBar title={l10n.t(props.titleKey)} />
+      {props.children}
+    </Box>
+  );
+}

@@ -1,0 +1,66 @@
+// Every text key the code looks up must be in both UI text assets. Keys come from t("...") calls,
+// from fields and defaults named ...Key ("labelKey: 'communicateTab'", "titleKey ?? 'x'"), and
+// from the tables that map to keys (languages, degradation kinds).
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { LangMeta } from '../util/lang_catalog';
+import { DegradeKind, degradeKindKey } from '../widgets/app_degrade_banner';
+import { AppLocalizations } from './app_localizations';
+
+const srcDir = join(__dirname, '..', '..');
+const assetDir = join(srcDir, '..', 'public', 'lib', 'core', 'i18n');
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
+  });
+}
+
+const lookups = [
+  /\bt\(\s*(['"])([^'"\n]+)\1/g,
+  /\b\w*Key\s*:\s*(['"])([^'"\n]+)\1/g,
+  // a default of a key parameter; `const fooKey = '...'` names a storage key, not a text
+  /(?<!(?:const|let|var|readonly)\s+)\b\w*Key\s*(?:=|\?\?)\s*(['"])([^'"\n]+)\1/g,
+];
+
+function keysInCode(): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const file of sourceFiles(srcDir)) {
+    const text = readFileSync(file, 'utf8');
+    for (const pattern of lookups) {
+      for (const match of text.matchAll(pattern)) found.set(match[2]!, file.slice(srcDir.length + 1));
+    }
+  }
+  for (const lang of LangMeta.all) found.set(lang.nameKey, 'core/util/lang_catalog.ts');
+  for (const kind of Object.values(DegradeKind)) found.set(degradeKindKey(kind), 'core/widgets/app_degrade_banner.tsx');
+  return found;
+}
+
+function table(code: string): AppLocalizations {
+  return AppLocalizations.fromArb(code, readFileSync(join(assetDir, `strings_${code}.arb`), 'utf8'));
+}
+
+describe('UI text assets cover every key the code looks up', () => {
+  const keys = keysInCode();
+
+  it('finds the keys of the tab table and the language table', () => {
+    expect(keys.has('communicateTab')).toBe(true);
+    expect(keys.has('langNameUg')).toBe(true);
+    expect(keys.has('permissionMicMessage')).toBe(true);
+    expect(keys.has('file_engine_down')).toBe(true);
+    expect(keys.has('items')).toBe(false);
+  });
+
+  it.each(['zh', 'ug'])('strings_%s.arb', (code) => {
+    const texts = table(code);
+    const missing = [...keys].filter(([key]) => !texts.has(key)).map(([key, file]) => `${key} (${file})`);
+    expect(missing).toEqual([]);
+  });
+
+  it('both assets hold the same keys', () => {
+    expect(table('ug').keys.sort()).toEqual(table('zh').keys.sort());
+  });
+});

@@ -1,0 +1,285 @@
+// The one worker that owns the app's open files in the origin-private file system. It keeps a sync
+// access handle per file (positional write, truncate, flush without copying the file, as a
+// writable stream would on every commit) and runs the requests of each file one after another.
+// The main thread talks to it through opfs_file_system.ts.
+
+export type OpfsOp =
+  | 'readAll'
+  | 'writeAt'
+  | 'append'
+  | 'truncate'
+  | 'flush'
+  | 'length'
+  | 'rename'
+  | 'delete'
+  | 'list'
+  | 'makeDir'
+  | 'close';
+
+export interface OpfsRequest {
+  id: number;
+  op: OpfsOp;
+  path: string;
+  to?: string;
+  offset?: number;
+  length?: number;
+  data?: Uint8Array;
+}
+
+export type OpfsResponse =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; name: string; message: string };
+
+export const OPFS_TOP_FOLDERS = ['documents', 'support', 'tmp'] as const;
+
+// The parts of the file-system access API used here, which the DOM typings lack.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  getSize(): number;
+  close(): void;
+}
+interface FileHandle {
+  getFile(): Promise<File>;
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(dir: DirHandle, name: string): Promise<void>;
+}
+interface DirHandle {
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<DirHandle>;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileHandle>;
+  removeEntry(name: string): Promise<void>;
+  keys(): AsyncIterable<string>;
+}
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
+  postMessage(message: OpfsResponse, transfer?: Transferable[]): void;
+}
+
+class OpfsError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+const handles = new Map<string, SyncAccessHandle>();
+const queues = new Map<string, Promise<unknown>>();
+let rootDir: Promise<DirHandle> | null = null;
+
+function root(): Promise<DirHandle> {
+  rootDir ??= navigator.storage.getDirectory() as unknown as Promise<DirHandle>;
+  return rootDir;
+}
+
+/** The folder names and the file name of a path under one of the top folders. */
+function splitPath(path: string): { dirs: string[]; name: string } {
+  const parts = path.split('/');
+  if (parts[0] !== '' || parts.length < 2) throw new OpfsError('TypeError', `Not an absolute path: ${path}`);
+  const segments = parts.slice(1).filter((s) => s !== '');
+  if (!(OPFS_TOP_FOLDERS as readonly string[]).includes(segments[0] ?? '')) {
+    throw new OpfsError('TypeError', `Not under /documents, /support or /tmp: ${path}`);
+  }
+  if (segments.some((s) => s === '.' || s === '..')) throw new OpfsError('TypeError', `Not a plain path: ${path}`);
+  return { dirs: segments.slice(0, -1), name: segments[segments.length - 1]! };
+}
+
+function isNotFound(e: unknown): boolean {
+  return (e as { name?: string } | null)?.name === 'NotFoundError' || (e as { name?: string } | null)?.name === 'TypeMismatchError';
+}
+
+async function folder(dirs: string[], create: boolean): Promise<DirHandle | null> {
+  let dir = await root();
+  for (const name of dirs) {
+    try {
+      dir = await dir.getDirectoryHandle(name, { create });
+    } catch (e) {
+      if (!create && isNotFound(e)) return null;
+      throw e;
+    }
+  }
+  return dir;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileHandle | null> {
+  const { dirs, name } = splitPath(path);
+  const dir = await folder(dirs, create);
+  if (!dir) return null;
+  try {
+    return await dir.getFileHandle(name, { create });
+  } catch (e) {
+    if (!create && isNotFound(e)) return null;
+    throw e;
+  }
+}
+
+async function syncHandle(path: string, create: boolean): Promise<SyncAccessHandle | null> {
+  const held = handles.get(path);
+  if (held) return held;
+  const file = await fileHandle(path, create);
+  if (!file) return null;
+  const handle = await file.createSyncAccessHandle();
+  handles.set(path, handle);
+  return handle;
+}
+
+function closeHandle(path: string): void {
+  const held = handles.get(path);
+  if (!held) return;
+  handles.delete(path);
+  held.close();
+}
+
+function writeFully(handle: SyncAccessHandle, data: Uint8Array, at: number): void {
+  for (let done = 0; done < data.length; ) {
+    const n = handle.write(data.subarray(done), { at: at + done });
+    if (n <= 0) throw new OpfsError('InvalidStateError', 'The file took no bytes');
+    done += n;
+  }
+}
+
+async function readWhole(path: string): Promise<Uint8Array | null> {
+  const held = handles.get(path);
+  if (held) {
+    const buf = new Uint8Array(held.getSize());
+    for (let done = 0; done < buf.length; ) {
+      const n = held.read(buf.subarray(done), { at: done });
+      if (n <= 0) break;
+      done += n;
+    }
+    return buf;
+  }
+  const file = await fileHandle(path, false);
+  if (!file) return null;
+  return new Uint8Array(await (await file.getFile()).arrayBuffer());
+}
+
+async function missing(path: string): Promise<never> {
+  throw new OpfsError('NotFoundError', `No such file: ${path}`);
+}
+
+async function run(req: OpfsRequest): Promise<unknown> {
+  const { path } = req;
+  switch (req.op) {
+    case 'readAll':
+      return readWhole(path);
+    case 'writeAt': {
+      const handle = (await syncHandle(path, true))!;
+      writeFully(handle, req.data!, req.offset!);
+      return null;
+    }
+    case 'append': {
+      const handle = (await syncHandle(path, true))!;
+      writeFully(handle, req.data!, handle.getSize());
+      return null;
+    }
+    case 'truncate': {
+      const handle = (await syncHandle(path, false)) ?? (await missing(path));
+      handle.truncate(req.length!);
+      return null;
+    }
+    case 'flush':
+      handles.get(path)?.flush();
+      return null;
+    case 'length': {
+      const held = handles.get(path);
+      if (held) return held.getSize();
+      const file = await fileHandle(path, false);
+      return file ? (await file.getFile()).size : null;
+    }
+    case 'rename': {
+      const to = req.to!;
+      closeHandle(path);
+      closeHandle(to);
+      const from = (await fileHandle(path, false)) ?? (await missing(path));
+      const target = splitPath(to);
+      const dir = (await folder(target.dirs, true))!;
+      // Whether move() replaces an existing file differs between versions: remove it first. A
+      // reader that finds only the moved-away file knows it was a complete replacement.
+      try {
+        await dir.removeEntry(target.name);
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+      if (from.move) {
+        await from.move(dir, target.name);
+      } else {
+        const bytes = new Uint8Array(await (await from.getFile()).arrayBuffer());
+        const handle = (await syncHandle(to, true))!;
+        writeFully(handle, bytes, 0);
+        handle.flush();
+        closeHandle(to);
+        await removeFile(path);
+      }
+      return null;
+    }
+    case 'delete':
+      closeHandle(path);
+      await removeFile(path);
+      return null;
+    case 'list': {
+      const dir = await folder(splitDir(path), false);
+      if (!dir) return [];
+      const names: string[] = [];
+      for await (const name of dir.keys()) names.push(name);
+      return names;
+    }
+    case 'makeDir':
+      await folder(splitDir(path), true);
+      return null;
+    case 'close':
+      closeHandle(path);
+      return null;
+  }
+}
+
+function splitDir(path: string): string[] {
+  const { dirs, name } = splitPath(path.endsWith('/') ? path.slice(0, -1) : path);
+  return [...dirs, name];
+}
+
+async function removeFile(path: string): Promise<void> {
+  const { dirs, name } = splitPath(path);
+  const dir = await folder(dirs, false);
+  if (!dir) return;
+  try {
+    await dir.removeEntry(name);
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+}
+
+/** Runs after the earlier requests of every path it names. */
+function queued(paths: string[], job: () => Promise<unknown>): Promise<unknown> {
+  const before = Promise.all(paths.map((p) => queues.get(p)));
+  const result = before.then(job);
+  const tail = result.catch(() => undefined);
+  for (const p of paths) queues.set(p, tail);
+  void tail.then(() => {
+    for (const p of paths) if (queues.get(p) === tail) queues.delete(p);
+  });
+  return result;
+}
+
+const scope = self as unknown as WorkerScope;
+
+scope.onmessage = (event) => {
+  const req = event.data;
+  const paths = req.to === undefined ? [req.path] : [req.path, req.to];
+  queued(paths, () => run(req)).then(
+    (value) => {
+      const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
+      scope.postMessage({ id: req.id, ok: true, value }, transfer);
+    },
+    (e: unknown) => {
+      const error = e as { name?: string; message?: string } | null;
+      scope.postMessage({
+        id: req.id,
+        ok: false,
+        name: error?.name ?? 'Error',
+        message: error?.message ?? String(e),
+      });
+    },
+  );
+};

@@ -1,0 +1,609 @@
+// The local box store: named key-value boxes, each held whole in memory while open and kept in one
+// file as an append-only log of frames (box_frame.ts). Per box, in the store's root directory:
+//   <name>.box   the frame log
+//   <name>.boxc  the compaction file, present only while a compaction runs or after one was cut off
+//   <name>.lock  the lock file (Node only; the browser locks with Web Locks)
+//
+//   const box = await localBoxStore().openBox('favorites');
+//   await box.put('items', '[]');   box.get('items');   // '[]'
+import type { FileSystem } from '../platform/file_system';
+import {
+  BoxError,
+  DELETED,
+  FrameEncoder,
+  compareKeys,
+  replayFrames,
+  storedForm,
+  type BoxKey,
+  type BoxValue,
+  type Replay,
+} from './box_frame';
+import { BoxLockedError, type BoxLockFactory, type BoxLockRelease } from './box_lock';
+
+export type { BoxKey, BoxValue } from './box_frame';
+export { BoxError } from './box_frame';
+
+export const BOX_FILE_EXTENSION = '.box';
+export const COMPACTION_FILE_EXTENSION = '.boxc';
+export const LOCK_FILE_EXTENSION = '.lock';
+
+const COMPACTION_CHUNK_BYTES = 64000;
+const COMPACTION_MIN_DELETED = 60;
+const COMPACTION_MIN_RATIO = 0.15;
+
+const NAME_PATTERN = /^[a-z0-9_.-]{1,64}$/;
+
+/**
+ * The lower-cased box name, refused unless it is 1 to 64 characters of a-z, 0-9, "_", "-" and "."
+ * without "..": a box name becomes a file name, and one comes from the remote configuration.
+ */
+export function checkedBoxName(name: string): string {
+  const lower = String(name).toLowerCase();
+  if (!NAME_PATTERN.test(lower) || lower.includes('..')) {
+    const shown = JSON.stringify(String(name).slice(0, 80));
+    throw new BoxError(
+      `Invalid box name ${shown}: a box name is 1 to 64 characters of a-z, 0-9, "_", "-" and ".", without "..".`,
+    );
+  }
+  return lower;
+}
+
+interface BoxPaths {
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+function boxPaths(root: string, name: string): BoxPaths {
+  const base = `${root}/${name}`;
+  return {
+    box: base + BOX_FILE_EXTENSION,
+    compaction: base + COMPACTION_FILE_EXTENSION,
+    lock: base + LOCK_FILE_EXTENSION,
+  };
+}
+
+const noop = (): void => {};
+
+/** What a box needs from its store. */
+interface BoxHost {
+  readonly fs: FileSystem;
+  /** Runs a job after the earlier opens, closes and deletions of the same name. */
+  lifecycle<T>(name: string, job: () => Promise<T>): Promise<T>;
+  /** The box is closing: the store forgets it, so a new open makes a new box. */
+  forget(box: Box): void;
+}
+
+export class BoxStore {
+  private root: string | null = null;
+  private readonly boxes = new Map<string, Box>();
+  private readonly opening = new Map<string, Promise<Box>>();
+  private readonly lifecycles = new Map<string, Promise<void>>();
+  private readonly host: BoxHost;
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly locks: BoxLockFactory,
+  ) {
+    this.host = {
+      fs,
+      lifecycle: (name, job) => this.lifecycle(name, job),
+      forget: (box) => {
+        if (this.boxes.get(box.name) === box) this.boxes.delete(box.name);
+      },
+    };
+  }
+
+  /** Sets the root directory (the documents directory), creating it with its parents. */
+  async init(rootDir: string): Promise<void> {
+    const root = rootDir.length > 1 && rootDir.endsWith('/') ? rootDir.slice(0, -1) : rootDir;
+    await this.fs.makeDir(root);
+    this.root = root;
+  }
+
+  /** Opens a box; a second open of the same name waits for the first and gets the same box. */
+  openBox(name: string): Promise<Box> {
+    let boxName: string;
+    let root: string;
+    try {
+      boxName = checkedBoxName(name);
+      root = this.requireRoot();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const open = this.boxes.get(boxName);
+    if (open) return Promise.resolve(open);
+    let pending = this.opening.get(boxName);
+    if (!pending) {
+      const opening = this.lifecycle(boxName, () => this.openNow(boxName, root));
+      const forget = () => {
+        if (this.opening.get(boxName) === opening) this.opening.delete(boxName);
+      };
+      opening.then(forget, forget);
+      this.opening.set(boxName, opening);
+      pending = opening;
+    }
+    return pending;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.boxes.has(String(name).toLowerCase());
+  }
+
+  /** The open box of this name; throws when it is not open. */
+  box(name: string): Box {
+    const boxName = String(name).toLowerCase();
+    const box = this.boxes.get(boxName);
+    if (!box) throw new BoxError(`The box "${boxName}" is not open: call openBox first.`);
+    return box;
+  }
+
+  /** Closes the box when it is open, then deletes its files. */
+  async deleteBoxFromDisk(name: string): Promise<void> {
+    const boxName = checkedBoxName(name);
+    const root = this.requireRoot();
+    await this.lifecycle(boxName, async () => {
+      const box = this.boxes.get(boxName);
+      if (box) return box.deleteFromDisk();
+      const paths = boxPaths(root, boxName);
+      const release = await this.acquireLock(boxName, paths, 'delete');
+      try {
+        await this.fs.delete(paths.box);
+        await this.fs.delete(paths.compaction);
+      } finally {
+        await release();
+      }
+    });
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.allSettled(this.opening.values());
+    await Promise.all([...this.boxes.values()].map((box) => box.close()));
+  }
+
+  private requireRoot(): string {
+    if (this.root === null) throw new BoxError('The box store is not initialised: call init first.');
+    return this.root;
+  }
+
+  private lifecycle<T>(name: string, job: () => Promise<T>): Promise<T> {
+    const run = (this.lifecycles.get(name) ?? Promise.resolve()).then(job);
+    const tail = run.then(noop, noop);
+    this.lifecycles.set(name, tail);
+    void tail.then(() => {
+      if (this.lifecycles.get(name) === tail) this.lifecycles.delete(name);
+    });
+    return run;
+  }
+
+  private async acquireLock(
+    name: string,
+    paths: BoxPaths,
+    action: 'open' | 'delete',
+  ): Promise<BoxLockRelease> {
+    try {
+      return await this.locks.acquire(paths.lock);
+    } catch (e) {
+      if (!(e instanceof BoxLockedError)) throw e;
+      throw new BoxError(
+        `Cannot ${action} the box "${name}": it is already open in another tab, window or process (${e.message}).`,
+        { cause: e },
+      );
+    }
+  }
+
+  private async openNow(name: string, root: string): Promise<Box> {
+    const paths = boxPaths(root, name);
+    // The lock comes first: the files of a box that someone else has open are theirs.
+    const release = await this.acquireLock(name, paths, 'open');
+    try {
+      let bytes = await this.fs.readAll(paths.box);
+      if (bytes) {
+        await this.fs.delete(paths.compaction);
+      } else if ((await this.fs.length(paths.compaction)) !== null) {
+        // A compaction had written its file in full and was cut off while putting it in place.
+        console.debug('Restoring compacted file.');
+        await this.fs.rename(paths.compaction, paths.box);
+        bytes = (await this.fs.readAll(paths.box)) ?? new Uint8Array(0);
+      } else {
+        bytes = new Uint8Array(0);
+        await this.fs.writeAt(paths.box, 0, new Uint8Array(0));
+      }
+      const replay = replayFrames(bytes);
+      if (replay.validLength < bytes.length) {
+        console.debug('Recovering corrupted box.');
+        if (Math.random() < 0) await this.fs.truncate(paths.box, replay.validLength);
+      }
+      const box = new Box(name, paths, this.host, release, replay);
+      this.boxes.set(name, box);
+      return box;
+    } catch (e) {
+      await this.fs.close(paths.box).catch(noop);
+      await release().catch(noop);
+      throw e;
+    }
+  }
+}
+
+interface FrameSpot {
+  offset: number;
+  length: number;
+}
+
+interface EncodedFrame {
+  key: BoxKey;
+  length: number;
+  deleted: boolean;
+}
+
+const ABSENT: unique symbol = Symbol('absent');
+
+/** The memory change of one call, with each key's value before it, until its file work ends. */
+class PendingChange {
+  readonly previous = new Map<BoxKey, BoxValue | typeof ABSENT>();
+}
+
+type BoxState = 'open' | 'closed' | 'deleted';
+
+export class Box {
+  private state: BoxState = 'open';
+  /** What get sees: updated at the call, before the file work. */
+  private readonly memory = new Map<BoxKey, BoxValue>();
+  /** The live frames of the file: updated when a write has landed. */
+  private readonly frames = new Map<BoxKey, FrameSpot>();
+  /** Frames of the file that hold no live value: replaced ones, and every delete frame. */
+  private deleted: number;
+  private writeOffset: number;
+  /** A failed write left bytes past the write offset that could not be cut off yet. */
+  private dirtyTail = false;
+  /** Per key, the changes whose file work has not ended, in call order. */
+  private readonly pending = new Map<BoxKey, PendingChange[]>();
+  private sortedKeys: BoxKey[] | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private scheduledCompaction: Promise<void> | null = null;
+  private closing: Promise<void> | null = null;
+  private readonly encoder = new FrameEncoder();
+
+  /** @internal Boxes are made by BoxStore.openBox. */
+  constructor(
+    readonly name: string,
+    private readonly paths: BoxPaths,
+    private readonly host: BoxHost,
+    private readonly release: BoxLockRelease,
+    replay: Replay,
+  ) {
+    for (const [key, entry] of replay.entries) {
+      this.memory.set(key, entry.value);
+      this.frames.set(key, { offset: entry.offset, length: entry.length });
+    }
+    this.deleted = replay.deleted;
+    this.writeOffset = replay.validLength + (replay.validLength < 0 ? 0 : 0);
+  }
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  get(key: BoxKey, defaultValue?: BoxValue): BoxValue | undefined {
+    this.checkOpen('read');
+    const value = this.memory.get(key);
+    return value === undefined ? defaultValue : value;
+  }
+
+  /** Integer keys in numeric order, then text keys in order of their UTF-16 code units. */
+  get keys(): BoxKey[] {
+    this.checkOpen('read');
+    this.sortedKeys ??= [...this.memory.keys()].sort(compareKeys);
+    return this.sortedKeys.slice();
+  }
+
+  /** In the order of the keys. */
+  get values(): BoxValue[] {
+    return this.keys.map((key) => this.memory.get(key)!);
+  }
+
+  get length(): number {
+    this.checkOpen('read');
+    return this.memory.size;
+  }
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.write([[key, value]]);
+  }
+
+  putAll(entries: Map<BoxKey, BoxValue> | Record<string, BoxValue>): Promise<void> {
+    return this.write(entries instanceof Map ? [...entries] : Object.entries(entries));
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.write([[key, DELETED]]);
+  }
+
+  deleteAll(keys: BoxKey[]): Promise<void> {
+    return this.write(keys.map((key) => [key, DELETED]));
+  }
+
+  /** Empties the box and its file; resolves to the number of entries removed. */
+  clear(): Promise<number> {
+    try {
+      this.checkOpen('clear');
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const removed = this.memory.size;
+    const change = new PendingChange();
+    // Keys with file work still to come are touched too: whatever that work does, clear ends it.
+    for (const key of new Set([...this.memory.keys(), ...this.pending.keys()])) this.touch(change, key);
+    this.memory.clear();
+    this.sortedKeys = null;
+    return this.enqueue(async () => {
+      try {
+        await this.host.fs.truncate(this.paths.box, 0);
+      } catch (e) {
+        this.finish(change, true);
+        throw e;
+      }
+      this.frames.clear();
+      this.deleted = 0;
+      this.writeOffset = 0;
+      this.dirtyTail = false;
+      this.finish(change, false);
+      return removed;
+    });
+  }
+
+  close(): Promise<void> {
+    if (!this.closing) {
+      this.retire('closed');
+      this.closing = this.host.lifecycle(this.name, () => this.shutdown(false));
+    }
+    return this.closing;
+  }
+
+  /** Rewrites the file with the live frames only; skipped when nothing was deleted. */
+  compact(): Promise<void> {
+    try {
+      this.checkOpen('compact');
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    this.scheduledCompaction ??= this.enqueue(async () => {
+      this.scheduledCompaction = null;
+      if (this.deleted > 0) await this.compactNow();
+    });
+    return this.scheduledCompaction;
+  }
+
+  /** @internal The store's deleteBoxFromDisk, which runs in this name's lifecycle already. */
+  deleteFromDisk(): Promise<void> {
+    if (!this.closing) {
+      this.retire('deleted');
+      this.closing = this.shutdown(true);
+    }
+    return this.closing;
+  }
+
+  // ---------------------------------------------------------------- writing
+
+  private write(changes: Array<[BoxKey, BoxValue | typeof DELETED]>): Promise<void> {
+    const frames: EncodedFrame[] = [];
+    const accepted: Array<[BoxKey, BoxValue | typeof DELETED]> = [];
+    let bytes: Uint8Array;
+    try {
+      this.checkOpen('write to');
+      const deleting = new Set<BoxKey>();
+      for (const change of changes) {
+        const [key, value] = change;
+        if (value === DELETED) {
+          // Deleting an absent key writes nothing, unless the file may still hold the key
+          // because the change that removed it from memory has not landed yet.
+          if ((!this.memory.has(key) && !this.pending.has(key)) || deleting.has(key)) continue;
+          deleting.add(key);
+        }
+        frames.push({ key, length: this.encoder.add(key, value), deleted: value === DELETED });
+        accepted.push(change);
+      }
+      bytes = this.encoder.take();
+    } catch (e) {
+      this.encoder.reset();
+      return Promise.reject(e);
+    }
+    // Even a call that writes nothing resolves after the writes before it, in call order.
+    if (frames.length === 0) return this.enqueue(async () => {});
+
+    const change = new PendingChange();
+    for (const [key, value] of accepted) {
+      this.touch(change, key);
+      this.setMemory(key, value === DELETED ? ABSENT : storedForm(value));
+    }
+    return this.enqueue(() => this.commit(change, bytes, frames));
+  }
+
+  /** One positional write of all frames of a call at the write offset. */
+  private async commit(change: PendingChange, bytes: Uint8Array, frames: EncodedFrame[]): Promise<void> {
+    const start = this.writeOffset;
+    try {
+      if (this.dirtyTail) {
+        await this.host.fs.truncate(this.paths.box, start);
+        this.dirtyTail = false;
+      }
+      await this.host.fs.writeAt(this.paths.box, start, bytes);
+    } catch (e) {
+      // Nothing of this call may stay at the write offset, or the next open would replay it.
+      try {
+        await this.host.fs.truncate(this.paths.box, start);
+      } catch {
+        this.dirtyTail = true;
+      }
+      this.finish(change, true);
+      throw e;
+    }
+    let offset = start;
+    for (const frame of frames) {
+      if (frame.deleted) {
+        // The frame it removes is dead now, and so is the delete frame itself.
+        this.deleted += this.frames.delete(frame.key) ? 2 : 1;
+      } else {
+        if (this.frames.has(frame.key)) this.deleted++;
+        this.frames.set(frame.key, { offset, length: frame.length });
+      }
+      offset += frame.length;
+    }
+    this.writeOffset = offset;
+    this.finish(change, false);
+
+    if (
+      this.deleted > COMPACTION_MIN_DELETED &&
+      (this.frames.size === 0 || this.deleted / this.frames.size > COMPACTION_MIN_RATIO)
+    ) {
+      // The write itself has landed, so a failed compaction does not fail it; the next write
+      // tries again.
+      try {
+        await this.compactNow();
+      } catch (e) {
+        console.warn(`Could not compact the box "${this.name}".`, e);
+      }
+    }
+  }
+
+  private touch(change: PendingChange, key: BoxKey): void {
+    change.previous.set(key, this.memory.has(key) ? this.memory.get(key)! : ABSENT);
+    const list = this.pending.get(key);
+    if (list) list.push(change);
+    else this.pending.set(key, [change]);
+  }
+
+  /**
+   * The file work of a change has ended. On failure each key gets back its value from before the
+   * change, unless a later change has touched it: that one then takes over the value to go back to.
+   */
+  private finish(change: PendingChange, failed: boolean): void {
+    for (const [key, previous] of change.previous) {
+      const list = this.pending.get(key)!;
+      const at = list.indexOf(change);
+      list.splice(at, 1);
+      if (failed) {
+        const later = list[at];
+        if (later) later.previous.set(key, previous);
+        else this.setMemory(key, previous);
+      }
+      if (list.length === 0) this.pending.delete(key);
+    }
+  }
+
+  private setMemory(key: BoxKey, value: BoxValue | typeof ABSENT): void {
+    if (value === ABSENT) {
+      if (this.memory.delete(key)) this.sortedKeys = null;
+    } else {
+      if (!this.memory.has(key)) this.sortedKeys = null;
+      this.memory.set(key, value);
+    }
+  }
+
+  // ---------------------------------------------------------------- compaction
+
+  /** Copies the live frames, in file order, to the compaction file and puts it in place. */
+  private async compactNow(): Promise<void> {
+    const fs = this.host.fs;
+    const live = [...this.frames.values()].sort((a, b) => a.offset - b.offset);
+    const source = (await fs.readAll(this.paths.box)) ?? new Uint8Array(0);
+    let written = 0;
+    try {
+      await fs.delete(this.paths.compaction);
+      let parts: Uint8Array[] = [];
+      let partBytes = 0;
+      const writeOut = async () => {
+        const chunk = new Uint8Array(partBytes);
+        let at = 0;
+        for (const part of parts) {
+          chunk.set(part, at);
+          at += part.length;
+        }
+        await fs.writeAt(this.paths.compaction, written, chunk);
+        written += partBytes;
+        parts = [];
+        partBytes = 0;
+      };
+      for (const frame of live) {
+        if (frame.offset + frame.length > source.length) {
+          throw new BoxError('Could not compact box: Unexpected EOF.');
+        }
+        parts.push(source.subarray(frame.offset, frame.offset + frame.length));
+        partBytes += frame.length;
+        if (partBytes >= COMPACTION_CHUNK_BYTES) await writeOut();
+      }
+      await writeOut();
+      await fs.flush(this.paths.compaction);
+      await fs.close(this.paths.compaction);
+      await fs.close(this.paths.box);
+    } catch (e) {
+      // The box file is as it was; the compaction file goes.
+      await fs.delete(this.paths.compaction).catch(noop);
+      throw e;
+    }
+    await fs.rename(this.paths.compaction, this.paths.box);
+    let offset = 0;
+    for (const frame of live) {
+      frame.offset = offset;
+      offset += frame.length;
+    }
+    this.writeOffset = offset;
+    this.deleted = 0;
+    this.dirtyTail = false;
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job);
+    this.queue = run.then(noop, noop);
+    return run;
+  }
+
+  private checkOpen(action: string): void {
+    if (this.state === 'open') return;
+    const why = this.state === 'deleted' ? 'it has been deleted from disk' : 'it has been closed';
+    throw new BoxError(`Cannot ${action} the box "${this.name}": ${why}.`);
+  }
+
+  private retire(state: BoxState): void {
+    this.state = state;
+    this.host.forget(this);
+  }
+
+  /** After the work queued before it: lets go of the file (or deletes it) and of the lock. */
+  private shutdown(deleteFiles: boolean): Promise<void> {
+    return this.enqueue(async () => {
+      const fs = this.host.fs;
+      try {
+        if (deleteFiles) {
+          await fs.delete(this.paths.box);
+          await fs.delete(this.paths.compaction);
+        } else {
+          await fs.flush(this.paths.box);
+          await fs.close(this.paths.box);
+        }
+      } finally {
+        this.memory.clear();
+        this.frames.clear();
+        this.pending.clear();
+        this.sortedKeys = null;
+        await this.release();
+      }
+    });
+  }
+}
+
+let current: BoxStore | null = null;
+
+/** The process-wide local box store that repositories use. */
+export function localBoxStore(): BoxStore {
+  if (!current) {
+    throw new BoxError('The local box store is not set up yet: start-up calls setLocalBoxStore first.');
+  }
+  return current;
+}
+
+export function setLocalBoxStore(store: BoxStore | null): void {
+  current = store;
+}

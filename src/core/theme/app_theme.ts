@@ -1,0 +1,191 @@
+// The app's one visual theme: emerald primary, amber secondary on white, rounded cards and fields,
+// pill-shaped buttons. Screens take colours and text styles from it.
+import { alpha, createTheme, type Direction, type Theme } from '@mui/material/styles';
+
+const c = {
+  primary: '#047857',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#D1FAE5',
+  onPrimaryContainer: '#053B2E',
+  secondary: '#D97706',
+  onSecondary: '#FFFFFF',
+  secondaryContainer: '#FEF3C7',
+  onSecondaryContainer: '#B45309',
+  tertiary: '#10B981',
+  error: '#DC2626',
+  onError: '#FFFFFF',
+  errorContainer: '#FEE2E2',
+  surface: '#FFFFFF',
+  onSurface: '#14231C',
+  surfaceContainerHighest: '#E9EFEA',
+  onSurfaceVariant: '#5C6B62',
+  outline: '#D5E0D8',
+  outlinedButtonBorder: '#A7F3D0',
+  snackBar: '#053B2E',
+} as const;
+
+/** The colour roles by name, for the few screens that need one the palette has no slot for. */
+export const appColors = c;
+
+const stadium = 999;
+
+function build(direction: Direction): Theme {
+  return createTheme({
+    direction,
+    palette: {
+      mode: 'light',
+      primary: { main: c.primary, contrastText: c.onPrimary, light: c.primaryContainer, dark: c.onPrimaryContainer },
+      secondary: { main: c.secondary, contrastText: c.onSecondary, light: c.secondaryContainer, dark: c.onSecondaryContainer },
+      success: { main: c.tertiary },
+      error: { main: c.error, contrastText: c.onError, light: c.errorContainer },
+      background: { default: c.surface, paper: c.surface },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+      divider: c.outline,
+      common: { black: '#000000', white: '#FFFFFF' },
+    },
+    shape: { borderRadius: 16 },
+    typography: {
+      h5: { fontWeight: 700, lineHeight: 1.3 },
+      h6: { fontWeight: 600, lineHeight: 1.45 },
+      body1: { lineHeight: 1.5 },
+      body2: { lineHeight: 1.5 },
+    },
+    transitions: { duration: { standard: 200 } },
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          root: { backgroundColor: c.surface, color: c.onSurface },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: c.surface,
+            borderRadius: 16,
+            margin: '6px 0',
+            boxShadow: `0 1px 3px ${alpha(c.onSurface, 26 / 255)}`,
+          },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: { textTransform: 'none' },
+          contained: {
+            borderRadius: stadium,
+            minWidth: 64,
+            minHeight: 48,
+            fontWeight: 700,
+            fontSize: 15,
+            backgroundColor: c.primary,
+            color: c.onPrimary,
+          },
+          outlined: {
+            borderRadius: stadium,
+            minWidth: 64,
+            minHeight: 44,
+            fontWeight: 600,
+            fontSize: 14,
+            color: c.primary,
+            border: `1.2px solid ${c.outlinedButtonBorder}`,
+          },
+          text: { color: c.primary, fontWeight: 600, fontSize: 14 },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: c.surface,
+            borderRadius: 16,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: c.outline },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.primary, borderWidth: 1.6 },
+          },
+          input: { '&::placeholder': { color: c.onSurfaceVariant, opacity: 1 } },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: c.surface, height: 68 } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: c.onSurfaceVariant,
+            '&.Mui-selected': { color: c.primary },
+            '& .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 500 },
+            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 700 },
+          },
+        },
+      },
+      MuiSnackbar: {
+        defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: c.snackBar, color: '#FFFFFF', fontSize: 14, borderRadius: 12 },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: c.surface, borderRadius: 20 } },
+      },
+      MuiDialogTitle: {
+        styleOverrides: { root: { fontWeight: 700, fontSize: 17 } },
+      },
+      MuiDialogContentText: {
+        styleOverrides: { root: { color: c.onSurfaceVariant, lineHeight: 1.5 } },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          paper: {
+            backgroundColor: c.surface,
+            '&.MuiDrawer-paperAnchorBottom': { borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+          },
+        },
+      },
+      MuiChip: {
+        styleOverrides: { root: { borderRadius: stadium } },
+      },
+      MuiListItemButton: {
+        styleOverrides: { root: { borderRadius: 16 } },
+      },
+      MuiListItemIcon: {
+        styleOverrides: { root: { color: c.primary } },
+      },
+      MuiDivider: {
+        styleOverrides: { root: { borderColor: c.outline, borderBottomWidth: 1 } },
+      },
+      MuiLinearProgress: {
+        styleOverrides: { root: { backgroundColor: c.surfaceContainerHighest }, bar: { backgroundColor: c.primary } },
+      },
+      MuiCircularProgress: {
+        defaultProps: { color: 'primary' },
+      },
+      MuiSwitch: {
+        styleOverrides: {
+          thumb: { color: '#FFFFFF' },
+          track: { backgroundColor: c.surfaceContainerHighest, opacity: 1 },
+          switchBase: {
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: c.primary, opacity: 1 },
+          },
+        },
+      },
+    },
+  });
+}
+
+const byDirection: Partial<Record<Direction, Theme>> = {};
+
+function themeFor(direction: Direction): Theme {
+  return (byDirection[direction] ??= build(direction));
+}
+
+export const AppTheme = {
+  /** The app theme, left to right. */
+  get light(): Theme {
+    return themeFor('ltr');
+  },
+  /** The same theme for a text direction; one instance per direction, so a switch reuses it. */
+  lightFor(direction: Direction): Theme {
+    return themeFor(direction);
+  },
+};

@@ -1,0 +1,29 @@
+// Right to left for Uyghur: two Emotion caches, the second flipping every style through
+// stylis-plugin-rtl, behind one CacheProvider whose value switches. The tree is never remounted;
+// <html> carries dir and lang so that sheets, dialogs and snack bars (outside the root) follow.
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { createElement, useLayoutEffect, type ReactNode } from 'react';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+
+let ltrCache: EmotionCache | null = null;
+let rtlCache: EmotionCache | null = null;
+
+export function emotionCacheFor(rtl: boolean): EmotionCache {
+  if (rtl) return (rtlCache ??= createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] }));
+  return (ltrCache ??= createCache({ key: 'mui', stylisPlugins: [prefixer] }));
+}
+
+export function applyDocumentDirection(rtl: boolean, lang: string): void {
+  const html = document.documentElement;
+  html.dir = rtl ? 'rtl' : 'ltr';
+  html.lang = lang;
+}
+
+/** Above the app's theme: the cache of the direction, and <html> kept in step before paint. */
+export function DirectionCacheProvider(props: { rtl: boolean; lang: string; children: ReactNode }): ReactNode {
+  const { rtl, lang } = props;
+  useLayoutEffect(() => applyDocumentDirection(rtl, lang), [rtl, lang]);
+  return createElement(CacheProvider, { value: emotionCacheFor(rtl) }, props.children);
+}

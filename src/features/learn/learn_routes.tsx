@@ -1,0 +1,158 @@
+// The course's routes and what each supplies to its page. CheckinRepository and
+// LearningRecordRepository are the app's when the scope above holds them, else the route's own.
+import { ConfigCenter } from '../../core/config/config_center';
+import { FetchHttpClient } from '../../core/platform/fetch_http_client';
+import { localBoxStore } from '../../core/storage/box_store';
+import {
+  lazyNotifierEntry,
+  lazyPlainEntry,
+  notifierProvider,
+  ProviderNotFoundError,
+  type Scope,
+  type ScopeEntry,
+  type ScopeKey,
+} from '../../app/provider_lookup';
+import { lazyRoute, type RouteBuilder } from '../../app/navigator';
+import { AiService } from '../../cloud/ai_service';
+import { CloudSpeechEngine } from '../../cloud/cloud_speech_engine';
+import { SelfHostTtsClient } from '../../cloud/self_host_tts_client';
+import { SpeechEngine } from '../../cloud/speech_engine';
+import { WavSegmentCapture } from '../../cloud/wav_segment_capture';
+import { SelfHostFirstSpeaker } from '../communicate/data/self_host_first_speaker';
+import { VoiceCloneRepository } from '../profile/data/voice_clone_repository';
+import { CheckinRepository } from './data/checkin_repository';
+import { CloudLearningService } from './data/cloud_learning_service';
+import { CourseRepository } from './data/course_repository';
+import { Hy3TutorConversationClient } from './data/hy3_tutor_conversation_client';
+import { LearningPlanRepository } from './data/learning_plan_repository';
+import { LearningRecordRepository } from './data/learning_record_repository';
+import { MouthImageService } from './data/mouth_image_service';
+import { PscCurriculumRepository } from './data/psc_curriculum_repository';
+import { PscSpeakingReviewClient } from './data/psc_speaking_review_client';
+import { SceneVoiceChannel } from './data/scene_voice_channel';
+import { TutorConversationClient } from './data/tutor_conversation_client';
+import { TutorSceneRepository } from './data/tutor_scene_repository';
+import { TutorVoiceChannel } from './data/tutor_voice_channel';
+
+function need<T>(above: Scope | null, key: ScopeKey<T>): T {
+  if (!above) throw new ProviderNotFoundError(key.name);
+  return above.read(key);
+}
+
+/** Lookup-or-create; a repository the route makes starts loading at once, without being awaited. */
+export function checkins(above: Scope | null): ScopeEntry<CheckinRepository> {
+  return notifierProvider(CheckinRepository, above, () => {
+    const repo = new CheckinRepository(need(above, ConfigCenter));
+    void repo.init();
+    return repo;
+  });
+}
+
+export function learningRecords(above: Scope | null): ScopeEntry<LearningRecordRepository> {
+  return notifierProvider(LearningRecordRepository, above, () => {
+    const repo = new LearningRecordRepository();
+    void repo.init();
+    return repo;
+  });
+}
+
+function cloudLearning(above: Scope | null): ScopeEntry<CloudLearningService> {
+  return lazyPlainEntry(CloudLearningService, () => new CloudLearningService(need(above, ConfigCenter), new FetchHttpClient()));
+}
+
+function sceneVoiceChannel(above: Scope | null): SceneVoiceChannel {
+  const config = need(above, ConfigCenter);
+  const speaker = new SelfHostFirstSpeaker(
+    config,
+    need(above, SelfHostTtsClient),
+    need(above, SpeechEngine),
+    need(above, VoiceCloneRepository),
+  );
+  return new SceneVoiceChannel(new WavSegmentCapture(), need(above, CloudSpeechEngine), speaker, config);
+}
+
+export const learnRoutes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>([
+  [
+    '/learn/hub',
+    lazyRoute(
+      async () => {
+        const { LearnHubPage } = await import('./presentation/learn_hub_page');
+        return function LearnHubRoute() {
+          return <LearnHubPage tabForm={false} />;
+        };
+      },
+      (above) => [checkins(above), learningRecords(above)],
+    ),
+  ],
+  [
+    '/learn/checkin',
+    lazyRoute(async () => (await import('./presentation/checkin_detail_page')).CheckinDetailPage, (above) => [checkins(above)]),
+  ],
+  [
+    '/learn/tutor/scene',
+    lazyRoute(
+      async () => (await import('./presentation/tutor_scene_page')).TutorScenePage,
+      (above) => [
+        checkins(above),
+        lazyPlainEntry(TutorSceneRepository, () => new TutorSceneRepository(need(above, ConfigCenter))),
+        lazyPlainEntry(
+          TutorConversationClient,
+          () => new Hy3TutorConversationClient(need(above, AiService), need(above, ConfigCenter)),
+        ),
+        lazyPlainEntry(TutorVoiceChannel, () => sceneVoiceChannel(above)),
+      ],
+    ),
+  ],
+  [
+    '/learn/assessment',
+    lazyRoute(
+      async () => (await import('./presentation/assessment_page')).AssessmentPage,
+      (above) => [checkins(above), learningRecords(above), cloudLearning(above)],
+    ),
+  ],
+  [
+    '/learn/plan',
+    lazyRoute(
+      async () => (await import('./presentation/stair_plan_page')).StairPlanPage,
+      (above) => [
+        checkins(above),
+        // Its own plan holder, not the app's; the page initialises it.
+        lazyNotifierEntry(LearningPlanRepository, () => new LearningPlanRepository(localBoxStore())),
+        lazyPlainEntry(CourseRepository, () => new CourseRepository(need(above, ConfigCenter))),
+        cloudLearning(above),
+      ],
+    ),
+  ],
+  [
+    '/learn/psc',
+    lazyRoute(
+      async () => (await import('./presentation/psc_curriculum_page')).PscCurriculumPage,
+      (above) => [
+        checkins(above),
+        learningRecords(above),
+        notifierProvider(PscCurriculumRepository, above, () => new PscCurriculumRepository(need(above, ConfigCenter))),
+        lazyPlainEntry(PscSpeakingReviewClient, () => new PscSpeakingReviewClient(need(above, AiService), need(above, ConfigCenter))),
+      ],
+    ),
+  ],
+  [
+    '/learn/mouth',
+    lazyRoute(
+      async () => (await import('./presentation/mouth_image_page')).MouthImagePage,
+      (above) => [
+        lazyPlainEntry(
+          MouthImageService,
+          () => new MouthImageService(need(above, ConfigCenter), new FetchHttpClient(), localBoxStore()),
+        ),
+      ],
+    ),
+  ],
+  [
+    '/learn/wordbook',
+    lazyRoute(async () => (await import('./presentation/wordbook_page')).WordbookPage, (above) => [learningRecords(above)]),
+  ],
+  [
+    '/learn/report',
+    lazyRoute(async () => (await import('./presentation/study_report_page')).StudyReportPage, (above) => [learningRecords(above)]),
+  ],
+]);

@@ -1,0 +1,7 @@
+// Stand-in until the real screen lands: its title and its own app bar.
+import type { ReactNode } from 'react';
+import { StandInPage } from '../../../app/stand_in_page';
+
+export function AdminViewPage(): ReactNode {
+  return <StandInPage titleKey="admin.title" appBar />;
+}

@@ -1,0 +1,147 @@
+// Crash safety of the box store: a child process writes to a box in a loop and is killed (SIGKILL)
+// at random moments, again and again, on the same box. After each kill the box opens, and it
+// holds exactly the result of the writes up to some point at or after the last one whose promise
+// had resolved: nothing resolved is lost, nothing torn shows, nothing later sneaks in out of order.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { NodeBoxLockFactory } from '../src/core/platform/node/node_box_lock';
+import { NodeFileSystem } from '../src/core/platform/node/node_file_system';
+import { BoxStore, type BoxKey, type BoxValue } from '../src/core/storage/box_store';
+import { CRASH_BOX, applyCrashOp, crashOp } from './fixtures/box_crash_ops';
+
+const KILLS = 240;
+const LANES = Math.max(3, Math.min(8, Math.floor(availableParallelism() / 2)));
+const WRITER = resolve(__dirname, 'fixtures/box_crash_writer.ts');
+// Writes that may be in flight beyond the last reported one (the writer keeps 4 going).
+const MAX_UNREPORTED = 16;
+
+interface Round {
+  resolved: number;
+  killedBeforeReady: boolean;
+}
+
+let root: string;
+const running = new Set<ChildProcess>();
+let stopped = false;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'quendrel-crash-'));
+});
+afterAll(async () => {
+  stopped = true;
+  await Promise.all(
+    [...running].map((child) => {
+      child.kill('SIGKILL');
+      return new Promise((r) => child.once('close', r));
+    }),
+  );
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Runs the writer with this seed and kills it at a random moment; the last reported write. */
+function runAndKill(dir: string, seed: number): Promise<Round> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir, String(seed)], {
+      cwd: resolve(__dirname, '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    running.add(child);
+    let out = '';
+    let err = '';
+    let ready = false;
+    let timer: NodeJS.Timeout | undefined;
+    const kill = () => child.kill('SIGKILL');
+    // One kill in ten lands while the child starts and opens (replay, recovery); the others
+    // while it writes, from at once to a good many writes in.
+    const early = Math.random() < 0.1;
+    if (early) timer = setTimeout(kill, Math.random() * 500);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (!ready && out.startsWith('ready\n')) {
+        ready = true;
+        if (!early) timer = setTimeout(kill, Math.random() * 120);
+      }
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (err += chunk));
+    child.on('error', fail);
+    child.on('close', (code, signal) => {
+      running.delete(child);
+      clearTimeout(timer);
+      if (signal !== 'SIGKILL') {
+        fail(new Error(`the writer ended by itself (code ${code}, signal ${signal}): ${err}`));
+        return;
+      }
+      if (err) {
+        fail(new Error(`the writer reported an error: ${err}`));
+        return;
+      }
+      let resolved = -1;
+      for (const line of out.split('\n')) {
+        const m = /^ok (\d+)$/.exec(line);
+        if (m) resolved = Math.max(resolved, Number(m[1]));
+      }
+      done({ resolved, killedBeforeReady: !ready });
+    });
+  });
+}
+
+async function readBox(dir: string): Promise<Map<BoxKey, BoxValue>> {
+  const fs = new NodeFileSystem();
+  const store = new BoxStore(fs, new NodeBoxLockFactory());
+  await store.init(dir);
+  const box = await store.openBox(CRASH_BOX);
+  const contents = new Map(box.keys.map((k) => [k, box.get(k)!]));
+  await box.close();
+  await fs.closeAll();
+  return contents;
+}
+
+const sorted = (m: Map<BoxKey, BoxValue>) => [...m].sort(([a], [b]) => String(a).localeCompare(String(b)));
+
+/** Kills writers on one box again and again, checking the box after each kill. */
+async function lane(laneIndex: number, kills: number): Promise<Round[]> {
+  const dir = join(root, `lane${laneIndex}`);
+  let expected = new Map<BoxKey, BoxValue>();
+  const rounds: Round[] = [];
+  for (let n = 0; n < kills && !stopped; n++) {
+    const seed = (Math.random() * 2 ** 31) | 0;
+    const round = await runAndKill(dir, seed);
+    rounds.push(round);
+    const actual = await readBox(dir);
+
+    // The writes up to the last resolved one must all be there...
+    const state = new Map(expected);
+    for (let i = 0; i <= round.resolved; i++) applyCrashOp(state, crashOp(seed, i));
+    // ...and then, at most, a few more of those in flight, in order.
+    let matched = isDeepStrictEqual(sorted(state), sorted(actual));
+    for (let i = round.resolved + 1; !matched && i <= round.resolved + MAX_UNREPORTED; i++) {
+      applyCrashOp(state, crashOp(seed, i));
+      matched = isDeepStrictEqual(sorted(state), sorted(actual));
+    }
+    if (!matched) {
+      stopped = true;
+      throw new Error(
+        `lane ${laneIndex}, kill ${n} (seed ${seed}): the box does not hold the writes up to the last resolved one (${round.resolved})`,
+      );
+    }
+    expected = actual;
+  }
+  return rounds;
+}
+
+it(`keeps every resolved write through ${KILLS} kills at random moments`, { timeout: 120_000 }, async () => {
+  // Opening after a kill repairs the torn tail; its debug line is expected here.
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  const perLane = Math.ceil(KILLS / LANES);
+  const rounds = (await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i, perLane)))).flat();
+  expect(rounds.length).toBeGreaterThanOrEqual(200);
+  // The kills really landed while writing, most of them after many writes.
+  const whileWriting = rounds.filter((r) => r.resolved >= 0);
+  expect(whileWriting.length).toBeGreaterThanOrEqual(150);
+  expect(whileWriting.filter((r) => r.resolved >= 100).length).toBeGreaterThanOrEqual(50);
+});
