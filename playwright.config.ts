@@ -5,7 +5,7 @@ const port = Number(process.env.QUENDREL_E2E_PORT ?? 4174);
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   outputDir: 'e2e/.artifacts/results',
   timeout: 60_000,
   fullyParallel: true,

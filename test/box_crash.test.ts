@@ -52,18 +52,30 @@ function runAndKill(dir: string, seed: number): Promise<Round> {
     let out = '';
     let err = '';
     let ready = false;
-    let timer: NodeJS.Timeout | undefined;
-    const kill = () => child.kill('SIGKILL');
-    // One kill in ten lands while the child starts and opens (replay, recovery); the others
-    // while it writes, from at once to a good many writes in.
+    let killing = false;
+    const kill = () => {
+      killing = true;
+      child.kill('SIGKILL');
+    };
+    // One kill in ten lands while the child starts and opens (replay, recovery). The others land
+    // while it writes: once it has reported a random number of resolved writes, at once or a
+    // little later, so that they hit every step of a write or a compaction, not only the gaps.
     const early = Math.random() < 0.1;
-    if (early) timer = setTimeout(kill, Math.random() * 500);
+    const afterWrites = Math.floor(Math.random() * 400);
+    const jitterMs = Math.random() < 0.5 ? 0 : Math.random() * 3;
+    let timer = early ? setTimeout(kill, Math.random() * 500) : undefined;
+    // A writer that neither gets ready nor writes is a failure, not a hang of the test run.
+    const watchdog = setTimeout(kill, 30_000);
+    let reported = 0;
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       out += chunk;
-      if (!ready && out.startsWith('ready\n')) {
-        ready = true;
-        if (!early) timer = setTimeout(kill, Math.random() * 120);
+      if (!ready && out.startsWith('ready\n')) ready = true;
+      if (early || killing) return;
+      reported += chunk.split('ok ').length - 1;
+      if (reported >= afterWrites) {
+        if (jitterMs === 0) kill();
+        else timer ??= setTimeout(kill, jitterMs);
       }
     });
     child.stderr.setEncoding('utf8');
@@ -72,12 +84,17 @@ function runAndKill(dir: string, seed: number): Promise<Round> {
     child.on('close', (code, signal) => {
       running.delete(child);
       clearTimeout(timer);
+      clearTimeout(watchdog);
       if (signal !== 'SIGKILL') {
         fail(new Error(`the writer ended by itself (code ${code}, signal ${signal}): ${err}`));
         return;
       }
       if (err) {
         fail(new Error(`the writer reported an error: ${err}`));
+        return;
+      }
+      if (!early && reported < afterWrites) {
+        fail(new Error(`the writer stopped writing after ${reported} writes: ${out.slice(-200)}`));
         return;
       }
       let resolved = -1;
@@ -140,8 +157,7 @@ it(`keeps every resolved write through ${KILLS} kills at random moments`, { time
   const perLane = Math.ceil(KILLS / LANES);
   const rounds = (await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i, perLane)))).flat();
   expect(rounds.length).toBeGreaterThanOrEqual(200);
-  // The kills really landed while writing, most of them after many writes.
-  const whileWriting = rounds.filter((r) => r.resolved >= 0);
-  expect(whileWriting.length).toBeGreaterThanOrEqual(150);
-  expect(whileWriting.filter((r) => r.resolved >= 100).length).toBeGreaterThanOrEqual(50);
+  // Most kills landed while writing, many of them after a good number of writes.
+  expect(rounds.filter((r) => !r.killedBeforeReady).length).toBeGreaterThanOrEqual(150);
+  expect(rounds.filter((r) => r.resolved >= 100).length).toBeGreaterThanOrEqual(100);
 });

@@ -114,12 +114,29 @@ async function fileHandle(path: string, create: boolean): Promise<FileHandle | n
   }
 }
 
+// After a reload the old page's worker may still hold a file for a moment.
+const BUSY_RETRY_MS = 2000;
+const BUSY_POLL_MS = 25;
+
+/** Runs `work`, again for a while when the file is still held by another context. */
+async function whenFree<T>(work: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + BUSY_RETRY_MS;
+  for (;;) {
+    try {
+      return await work();
+    } catch (e) {
+      if ((e as { name?: string } | null)?.name !== 'NoModificationAllowedError' || Date.now() >= deadline) throw e;
+      await new Promise((r) => setTimeout(r, BUSY_POLL_MS));
+    }
+  }
+}
+
 async function syncHandle(path: string, create: boolean): Promise<SyncAccessHandle | null> {
   const held = handles.get(path);
   if (held) return held;
   const file = await fileHandle(path, create);
   if (!file) return null;
-  const handle = await file.createSyncAccessHandle();
+  const handle = await whenFree(() => file.createSyncAccessHandle());
   handles.set(path, handle);
   return handle;
 }
@@ -152,7 +169,7 @@ async function readWhole(path: string): Promise<Uint8Array | null> {
   }
   const file = await fileHandle(path, false);
   if (!file) return null;
-  return new Uint8Array(await (await file.getFile()).arrayBuffer());
+  return new Uint8Array(await whenFree(async () => (await file.getFile()).arrayBuffer()));
 }
 
 async function missing(path: string): Promise<never> {
@@ -195,15 +212,17 @@ async function run(req: OpfsRequest): Promise<unknown> {
       const from = (await fileHandle(path, false)) ?? (await missing(path));
       const target = splitPath(to);
       const dir = (await folder(target.dirs, true))!;
-      // Whether move() replaces an existing file differs between versions: remove it first. A
-      // reader that finds only the moved-away file knows it was a complete replacement.
-      try {
-        await dir.removeEntry(target.name);
-      } catch (e) {
-        if (!isNotFound(e)) throw e;
-      }
       if (from.move) {
-        await from.move(dir, target.name);
+        try {
+          // Chromium's move() replaces an existing file in one step.
+          await from.move(dir, target.name);
+        } catch (e) {
+          if (isNotFound(e)) throw e;
+          // Where it does not replace, the target goes first. Until the move, only the file
+          // being moved exists: the box store takes that as a complete replacement.
+          await removeFile(to);
+          await from.move(dir, target.name);
+        }
       } else {
         const bytes = new Uint8Array(await (await from.getFile()).arrayBuffer());
         const handle = (await syncHandle(to, true))!;
@@ -244,7 +263,7 @@ async function removeFile(path: string): Promise<void> {
   const dir = await folder(dirs, false);
   if (!dir) return;
   try {
-    await dir.removeEntry(name);
+    await whenFree(() => dir.removeEntry(name));
   } catch (e) {
     if (!isNotFound(e)) throw e;
   }

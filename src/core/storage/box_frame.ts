@@ -375,14 +375,19 @@ export function encodeFrame(key: BoxKey, value: BoxValue | typeof DELETED): Uint
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 class FrameReader {
-  private readonly view: DataView;
+  readonly view: DataView;
+  pos = 0;
+  end = 0;
 
-  constructor(
-    private readonly bytes: Uint8Array,
-    public pos: number,
-    private readonly end: number,
-  ) {
+  constructor(private readonly bytes: Uint8Array) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** Reads bytes[start, end) next. */
+  at(start: number, end: number): this {
+    this.pos = start;
+    this.end = end;
+    return this;
   }
 
   get atEnd(): boolean {
@@ -528,17 +533,7 @@ class FrameReader {
 }
 
 function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  // Short ASCII texts (most keys) skip the decoder's call overhead.
-  if (end - start <= 32) {
-    let ascii = true;
-    for (let i = start; i < end; i++) {
-      if (bytes[i]! >= 0x80) {
-        ascii = false;
-        break;
-      }
-    }
-    if (ascii) return String.fromCharCode(...bytes.subarray(start, end));
-  }
+  if (start === end) return '';
   try {
     return utf8Decoder.decode(bytes.subarray(start, end));
   } catch (e) {
@@ -548,7 +543,7 @@ function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
 
 /** Decodes one tagged value (tests and tools). */
 export function decodeValue(bytes: Uint8Array): BoxValue {
-  return new FrameReader(bytes, 0, bytes.length).value();
+  return new FrameReader(bytes).at(0, bytes.length).value();
 }
 
 // ---------------------------------------------------------------- replay
@@ -574,7 +569,8 @@ export interface Replay {
  * A frame whose checksum holds but whose content cannot be read throws.
  */
 export function replayFrames(bytes: Uint8Array): Replay {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new FrameReader(bytes);
+  const view = reader.view;
   const entries = new Map<BoxKey, ReplayedEntry>();
   let frames = 0;
   let offset = 0;
@@ -583,8 +579,7 @@ export function replayFrames(bytes: Uint8Array): Replay {
     if (length < 8 || length > bytes.length - offset) break;
     const sumAt = offset + length - 4;
     if (crc32(bytes, offset, sumAt) !== view.getUint32(sumAt, true)) break;
-    const reader = new FrameReader(bytes, offset + 4, sumAt);
-    const key = reader.key();
+    const key = reader.at(offset + 4, sumAt).key();
     if (reader.atEnd) entries.delete(key);
     else entries.set(key, { value: reader.value(), offset, length });
     frames++;

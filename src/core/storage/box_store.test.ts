@@ -244,7 +244,7 @@ describe('writing', () => {
   it('writes all frames of one call with one positional write', async () => {
     const { fs, store } = await setup();
     const box = await store.openBox('favorites');
-    await box.putAll({ a: 1, b: 'two', c: { nested: true } });
+    await box.putAll({ a: 1, b: 'two', c: { nested: true } as unknown as BoxValue });
     await box.putAll(new Map<BoxKey, BoxValue>([[7, 'seven'], ['a', 'one']]));
     await box.deleteAll(['b', 'c', 'absent', 'b']);
     const writes = fs.callsOf('writeAt').slice(1);
@@ -583,6 +583,42 @@ describe('compaction', () => {
     await box.close();
     const again = await store.openBox('favorites');
     expect([again.get('a'), again.get('b')]).toEqual([2, 3]);
+  });
+
+  it('puts the compaction file in place when a failed replace took the box file away', async () => {
+    const { fs, store } = await setup();
+    const box = await store.openBox('favorites');
+    await box.put('a', 1);
+    await box.put('a', 2);
+    const gate = fs.holdNext('rename', COMPACTION, {});
+    const compacted = box.compact();
+    await gate.reached;
+    fs.files.delete(FILE);
+    gate.release();
+    await compacted;
+    expect(fs.files.get(FILE)).toEqual(encodeFrame('a', 2));
+    await box.put('b', 3);
+    expect(fs.files.get(FILE)).toEqual(concat(encodeFrame('a', 2), encodeFrame('b', 3)));
+  });
+
+  it('closes the box when the box file is gone and the compaction file cannot take its place', async () => {
+    const { fs, store } = await setup();
+    const box = await store.openBox('favorites');
+    await box.put('a', 1);
+    await box.put('a', 2);
+    const gate = fs.holdNext('rename', COMPACTION, {});
+    fs.failNext('rename');
+    const compacted = box.compact();
+    await gate.reached;
+    fs.files.delete(FILE);
+    gate.release();
+    await expect(compacted).rejects.toThrow();
+    expect(box.isOpen).toBe(false);
+    await expect(box.put('b', 3)).rejects.toThrow(/it has been closed/);
+    expect(fs.files.has(FILE)).toBe(false);
+    const again = await store.openBox('favorites');
+    expect(debug).toHaveBeenCalledWith('Restoring compacted file.');
+    expect(again.get('a')).toBe(2);
   });
 
   it('logs a failed automatic compaction; the write that led to it still succeeds', async () => {

@@ -212,7 +212,7 @@ export class BoxStore {
       const replay = replayFrames(bytes);
       if (replay.validLength < bytes.length) {
         console.debug('Recovering corrupted box.');
-        if (Math.random() < 0) await this.fs.truncate(paths.box, replay.validLength);
+        await this.fs.truncate(paths.box, replay.validLength);
       }
       const box = new Box(name, paths, this.host, release, replay);
       this.boxes.set(name, box);
@@ -250,7 +250,7 @@ export class Box {
   /** What get sees: updated at the call, before the file work. */
   private readonly memory = new Map<BoxKey, BoxValue>();
   /** The live frames of the file: updated when a write has landed. */
-  private readonly frames = new Map<BoxKey, FrameSpot>();
+  private readonly frames: Map<BoxKey, FrameSpot>;
   /** Frames of the file that hold no live value: replaced ones, and every delete frame. */
   private deleted: number;
   private writeOffset: number;
@@ -272,12 +272,11 @@ export class Box {
     private readonly release: BoxLockRelease,
     replay: Replay,
   ) {
-    for (const [key, entry] of replay.entries) {
-      this.memory.set(key, entry.value);
-      this.frames.set(key, { offset: entry.offset, length: entry.length });
-    }
+    // The replayed entries serve as the frame spots as they are; a rewrite replaces its spot.
+    this.frames = replay.entries;
+    for (const [key, entry] of replay.entries) this.memory.set(key, entry.value);
     this.deleted = replay.deleted;
-    this.writeOffset = replay.validLength + (replay.validLength < 0 ? 0 : 0);
+    this.writeOffset = replay.validLength;
   }
 
   get isOpen(): boolean {
@@ -541,7 +540,20 @@ export class Box {
       await fs.delete(this.paths.compaction).catch(noop);
       throw e;
     }
-    await fs.rename(this.paths.compaction, this.paths.box);
+    try {
+      await fs.rename(this.paths.compaction, this.paths.box);
+    } catch (e) {
+      // A replace that failed half way may have taken the box file away. The compaction file is
+      // complete, so it takes its place; if even that fails, the box closes before a write could
+      // make a new box file, and the next open restores the compaction file.
+      if ((await fs.length(this.paths.box).catch(() => 0)) !== null) throw e;
+      try {
+        await fs.rename(this.paths.compaction, this.paths.box);
+      } catch {
+        void this.close().catch(noop);
+        throw e;
+      }
+    }
     let offset = 0;
     for (const frame of live) {
       frame.offset = offset;

@@ -1,17 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
+import { callHook, openHarness } from './harness_client';
 
 type Hooks = typeof import('./harness/hooks_trace').hooks;
 
-async function call<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>): Promise<Awaited<ReturnType<Hooks[K]>>> {
-  await page.goto('/e2e/harness/index.html');
-  await expect(page.locator('#status')).toHaveText('ready');
-  return page.evaluate(
-    ([name, args]) => {
-      const hooks = (window as unknown as { __harness: Record<string, (...a: unknown[]) => unknown> }).__harness;
-      return hooks[name as string]!(...(args as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
+async function call<K extends keyof Hooks & string>(page: Page, name: K, ...args: Parameters<Hooks[K]>) {
+  await openHarness(page);
+  return callHook<Hooks, K>(page, name, ...args);
 }
 
 test('two runs leave both runs\' lines in the trace file of the origin-private file system', async ({ page }) => {

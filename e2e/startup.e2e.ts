@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { callHook, openHarness } from './harness_client';
 import { buildTestKeyPair, FakeConfigServer } from '../test/fakes/config_server';
 
 type Hooks = typeof import('./harness/hooks_startup').hooks;
@@ -22,18 +23,9 @@ async function launch(page: Page, defaults: string = shippedDefaults): Promise<v
   await page.goto('/');
 }
 
-async function harness<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>): Promise<Awaited<ReturnType<Hooks[K]>>> {
-  if (!page.url().includes('/e2e/harness/')) {
-    await page.goto('/e2e/harness/index.html');
-    await expect(page.locator('#status')).toHaveText('ready');
-  }
-  return page.evaluate(
-    ([name, args]) => {
-      const hooks = (window as unknown as { __harness: Record<string, (...a: unknown[]) => unknown> }).__harness;
-      return hooks[name]!(...args);
-    },
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
+async function harness<K extends keyof Hooks & string>(page: Page, name: K, ...args: Parameters<Hooks[K]>) {
+  if (!page.url().includes('/e2e/harness/')) await openHarness(page);
+  return callHook<Hooks, K>(page, name, ...args);
 }
 
 const toggle = (page: Page) => page.getByTestId('appShellLocaleToggle');

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openHarness } from './harness_client';
 import { buildTestKeyPair, FakeConfigServer, type ConfigServerMode } from '../test/fakes/config_server';
 
 let server: FakeConfigServer;
@@ -11,10 +12,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.close());
 
-async function openHarness(page: Page): Promise<void> {
-  await page.goto('/e2e/harness/index.html');
-  await expect(page.locator('#status')).toHaveText('ready');
-}
 
 function verifyIn(page: Page, endpoint: string) {
   return page.evaluate(

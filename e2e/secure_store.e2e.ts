@@ -1,20 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
+import { callHook, openHarness } from './harness_client';
 
 type Hooks = typeof import('./harness/hooks_secure_store').hooks;
 
-async function openHarness(page: Page): Promise<void> {
-  await page.goto('/e2e/harness/index.html');
-  await expect(page.locator('#status')).toHaveText('ready');
-}
 
-function call<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>): Promise<Awaited<ReturnType<Hooks[K]>>> {
-  return page.evaluate(
-    ([name, args]) => {
-      const hooks = (window as unknown as { __harness: Record<string, (...a: unknown[]) => unknown> }).__harness;
-      return hooks[name as string]!(...(args as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
+function call<K extends keyof Hooks & string>(page: Page, name: K, ...args: Parameters<Hooks[K]>) {
+  return callHook<Hooks, K>(page, name, ...args);
 }
 
 const secret = 'token-ئۇيغۇر-你好-0123456789';
