@@ -12,7 +12,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.close());
 
-
 function verifyIn(page: Page, endpoint: string) {
   return page.evaluate(
     (url) =>

@@ -3,7 +3,6 @@ import { callHook, openHarness } from './harness_client';
 
 type Hooks = typeof import('./harness/hooks_secure_store').hooks;
 
-
 function call<K extends keyof Hooks & string>(page: Page, name: K, ...args: Parameters<Hooks[K]>) {
   return callHook<Hooks, K>(page, name, ...args);
 }

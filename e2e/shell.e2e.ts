@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { callHook, openHarness } from './harness_client';
+
+type Hooks = typeof import('./harness/hooks_shell').hooks;
 
 const defaults = JSON.parse(readFileSync('public/lib/core/config/defaults.json', 'utf8')) as Record<string, unknown>;
 
@@ -115,25 +118,48 @@ test('opening a route and going back returns to the same tab with its state', as
   await expect(visibleField(page)).toHaveValue('ئۆزۈم');
 });
 
-test('every route of the table opens its page', async ({ page }) => {
+test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {
+  await withNavigation(page, { tabs: ['learn', 'profile', 'travel', 'translate'], hidden_tabs: [], travel_enabled: true });
   await openApp(page);
-  const learnLinks = ['/learn/psc', '/learn/assessment', '/learn/plan', '/learn/tutor/scene', '/learn/checkin', '/learn/mouth', '/learn/wordbook', '/learn/report', '/ai/tutor'];
-  await page.getByTestId('tab:learn').click();
-  for (const name of learnLinks) {
-    await page.getByTestId(`open:${name}`).click();
-    await expect(page.locator(`[data-route="${name}"]`).getByTestId('standInField')).toBeVisible();
-    await page.goBack();
-    await expect(page.locator('[data-route]')).toHaveCount(0);
+  for (const tab of ['learn', 'profile', 'travel', 'translate']) {
+    await page.getByTestId(`tab:${tab}`).click();
+    const links = page.locator(`[data-testid="tabPage:${tab}"] [data-testid^="open:"]`);
+    await expect(links.first()).toBeVisible(); // the page's code loads on demand
+    const names = await links.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(5)));
+    for (const name of names) {
+      await page.getByTestId(`open:${name}`).click();
+      await expect(page.locator(`[data-route="${name}"]`).getByTestId('standInField')).toBeVisible();
+      await page.goBack();
+      await expect(page.locator('[data-route]')).toHaveCount(0);
+    }
   }
   await expect(page.getByTestId('pageError')).toHaveCount(0);
 });
 
+test('a route page in the Chinese UI runs left to right, its back arrow at the left', async ({ page }) => {
+  await openApp(page);
+  await page.getByTestId('appShellLocaleToggle').click();
+  await page.getByTestId('tab:profile').click();
+  await page.getByTestId('open:/account').click();
+  const route = page.locator('[data-route="/account"]');
+  await expect(route.getByRole('heading', { name: '账号' })).toBeVisible();
+  const back = await route.getByTestId('routeBack').boundingBox();
+  expect(back!.x).toBeLessThan(100);
+  await page.screenshot({ path: 'e2e/.artifacts/route_account_zh.png' });
+});
+
+/** The harness stage: a home page, the route "/stage", and the language picker over it. */
+async function openStage(page: Page, locale: 'zh' | 'ug' = 'zh'): Promise<void> {
+  await openHarness(page);
+  await callHook<Hooks, 'mountNavigatorStage'>(page, 'mountNavigatorStage', locale);
+  await page.getByTestId('stageOpenRoute').click();
+}
+
+const backState = (page: Page) => callHook<Hooks, 'backState'>(page, 'backState');
+
 test.describe('the back action and the language picker', () => {
   test.beforeEach(async ({ page }) => {
-    await page.goto('/e2e/harness/index.html');
-    await expect(page.locator('#status')).toHaveText('ready');
-    await page.evaluate(() => (window as unknown as { __harness: { mountNavigatorStage(): void } }).__harness.mountNavigatorStage());
-    await page.getByTestId('stageOpenRoute').click();
+    await openStage(page);
     await page.getByTestId('stageOpenPicker').click();
   });
 
@@ -147,6 +173,8 @@ test.describe('the back action and the language picker', () => {
     // A globe on every row, and the check mark only on the selected one.
     await expect(page.getByRole('option', { selected: true }).locator('svg')).toHaveCount(2);
     await expect(page.getByRole('option', { name: /英语/ }).locator('svg')).toHaveCount(1);
+    await page.waitForTimeout(400); // the sheet slides in
+    await page.screenshot({ path: 'e2e/.artifacts/picker_zh.png' });
   });
 
   test('closes the open picker without a pick, then the route', async ({ page }) => {
@@ -168,4 +196,46 @@ test.describe('the back action and the language picker', () => {
     await page.goBack();
     await expect(page.getByTestId('stagePage')).toHaveCount(0);
   });
+});
+
+test('a sheet closed in code with another opened at once keeps one history entry per open thing', async ({ page }) => {
+  await openStage(page);
+  const base = await page.evaluate(() => window.history.length);
+  await page.getByTestId('stageOpenChainedPicker').click();
+  await page.getByRole('listbox', { name: '目标语言' }).getByRole('option', { name: /英语/ }).click();
+  const second = page.getByRole('listbox', { name: '再选一次' });
+  await expect(second).toBeVisible();
+  // The first sheet's entry was stepped back over and the second one's pushed in its place.
+  await expect.poll(() => backState(page)).toMatchObject({ depth: 2 });
+  await expect.poll(() => page.evaluate(() => window.history.length)).toBe(base + 1);
+  expect((await backState(page)).historyEntry).not.toBeNull();
+
+  await page.goBack();
+  await expect(second).toHaveCount(0);
+  await expect(page.getByTestId('stagePage')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __stageLog: unknown }).__stageLog)).toEqual({ picks: ['en'], pickerClosed: 2 });
+  await expect.poll(() => backState(page)).toMatchObject({ depth: 1 });
+
+  await page.goBack();
+  await expect(page.getByTestId('stagePage')).toHaveCount(0);
+  await expect(page.getByTestId('stageOpenRoute')).toBeVisible();
+  expect(await backState(page)).toEqual({ depth: 0, historyEntry: null });
+});
+
+test('the picker in the Uyghur UI runs right to left, endonyms in their own direction', async ({ page }) => {
+  await openStage(page, 'ug');
+  await page.getByTestId('stageOpenPicker').click();
+  const selected = page.getByRole('option', { selected: true });
+  await expect(selected).toHaveText(/ئۇيغۇرچە/);
+  // The globe sits at the right edge, the check mark at the left.
+  const [globe, check] = await selected.locator('svg').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().x));
+  expect(globe!).toBeGreaterThan(check!);
+  const english = page.getByRole('option', { name: /ئىنگلىزچە/ }).getByText('English');
+  await expect(english).toHaveAttribute('dir', 'ltr');
+  // A left-to-right endonym still starts at the UI's start edge, the right.
+  const row = await page.getByRole('option', { name: /ئىنگلىزچە/ }).boundingBox();
+  const text = await english.boundingBox();
+  expect(row!.x + row!.width - (text!.x + text!.width)).toBeLessThan(row!.width / 2);
+  await page.waitForTimeout(400); // the sheet slides in
+  await page.screenshot({ path: 'e2e/.artifacts/picker_ug.png' });
 });

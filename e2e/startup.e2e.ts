@@ -101,6 +101,18 @@ test('a missing required setting stops start-up; the boot trace shows at 20 s an
   await expect(toggle(page)).toHaveCount(0);
 });
 
+test('when the app code fails to load, the boot trace (in the first chunk) still shows at 20 s', async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.route('**/assets/my_app-*.js', (route) => route.abort());
+  await launch(page);
+  await expect(bootHeading(page)).toBeVisible({ timeout: 25_000 });
+  expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(20_000);
+  const lines = await page.getByTestId('bootTraceLines').textContent();
+  expect(lines).toContain('t6 global singletons initialized');
+  expect(lines).toContain('PLATFORM_ERROR: ');
+  expect(lines).not.toContain('runApp MyApp');
+});
+
 test.describe('with a remote configuration that answers after 25 s', () => {
   let server: FakeConfigServer;
   test.beforeAll(async () => {

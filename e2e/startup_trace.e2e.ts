@@ -9,18 +9,29 @@ async function call<K extends keyof Hooks & string>(page: Page, name: K, ...args
 }
 
 test('two runs leave both runs\' lines in the trace file of the origin-private file system', async ({ page }) => {
-  const first = await call(page, 'traceToFile', 'run one: ئۇيغۇر 你好');
+  const first = await call(page, 'traceToFile', ['run one: ئۇيغۇر 你好']);
   expect(first.path).toMatch(/\/startup_trace\.log$/);
-  const second = await call(page, 'traceToFile', 'run two');
+  const second = await call(page, 'traceToFile', ['run two']);
   const lines = second.file.split('\n');
   expect(lines.map((l) => l.replace(/^\[\d+ms\] /, ''))).toEqual(['run one: ئۇيغۇر 你好', 'run two', '']);
   expect(lines[1]).toMatch(/^\[\d{1,3}ms\] /);
 });
 
-test('a trace file past 1 MiB moves to ".1" and a new one starts', async ({ page }) => {
-  const { current, rotatedLength } = await call(page, 'traceRotation');
-  expect(current).toMatch(/^\[\d+ms\] after\n$/);
-  expect(rotatedLength).toBeGreaterThan(1024 * 1024);
+test('two tabs of the app both write their lines to the one trace file', async ({ context }) => {
+  const first = await context.newPage();
+  const second = await context.newPage();
+  const strip = (file: string) => file.trimEnd().split('\n').map((l) => l.replace(/^\[\d+ms\] /, ''));
+  await call(first, 'traceToFile', ['tab one: a', 'tab one: b']);
+  const afterSecond = await call(second, 'traceToFile', ['tab two: a', 'tab two: b']);
+  expect(strip(afterSecond.file)).toEqual(['tab one: a', 'tab one: b', 'tab two: a', 'tab two: b']);
+  const afterFirst = await callHook<Hooks, 'traceToFile'>(first, 'traceToFile', ['tab one: c']);
+  expect(strip(afterFirst.file).at(-1)).toBe('tab one: c');
+});
+
+test('a trace file that a line would take past 1 MiB moves to ".1" within the run, and a new one starts', async ({ page }) => {
+  const { current, rotated } = await call(page, 'traceRotation');
+  expect(rotated).toEqual(['before', 'first ......', '']);
+  expect(current).toEqual(['second .....', '']);
 });
 
 test('a React render crash gives one trace entry with the React prefix and the stack', async ({ page }) => {

@@ -19,7 +19,12 @@ export function configKeyPlugin(): Plugin {
     },
     load(id) {
       if (id !== resolvedId) return undefined;
-      const pem = readFileSync(configPublicKeyPath(), 'utf8');
+      const path = configPublicKeyPath();
+      const pem = readFileSync(path, 'utf8');
+      // The bundle is public: a private key named here by mistake must never be compiled in.
+      if (pem.includes('PRIVATE KEY') || !pem.includes('-----BEGIN PUBLIC KEY-----')) {
+        throw new Error(`${path} is not a PEM public key; refusing to build it into the app`);
+      }
       return `export default ${JSON.stringify(pem)};`;
     },
   };

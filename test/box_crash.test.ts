@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import { build } from 'vite';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { NodeBoxLockFactory } from '../src/core/platform/node/node_box_lock';
 import { NodeFileSystem } from '../src/core/platform/node/node_file_system';
@@ -15,7 +16,7 @@ import { CRASH_BOX, applyCrashOp, crashOp } from './fixtures/box_crash_ops';
 
 const KILLS = 240;
 const LANES = Math.max(3, Math.min(8, Math.floor(availableParallelism() / 2)));
-const WRITER = resolve(__dirname, 'fixtures/box_crash_writer.ts');
+const WRITER_SOURCE = resolve(__dirname, 'fixtures/box_crash_writer.ts');
 // Writes that may be in flight beyond the last reported one (the writer keeps 4 going).
 const MAX_UNREPORTED = 16;
 
@@ -25,11 +26,29 @@ interface Round {
 }
 
 let root: string;
+let writer: string;
 const running = new Set<ChildProcess>();
 let stopped = false;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'quendrel-crash-'));
-});
+  // The writer is bundled once into plain JavaScript: a TypeScript loader in every child would
+  // spend most of the run, and most of all on a loaded machine, on starting children.
+  const outDir = join(root, 'writer');
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    publicDir: false,
+    root: resolve(__dirname, '..'),
+    build: {
+      ssr: WRITER_SOURCE,
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      rolldownOptions: { output: { entryFileNames: 'writer.mjs' } },
+    },
+  });
+  writer = join(outDir, 'writer.mjs');
+}, 60_000);
 afterAll(async () => {
   stopped = true;
   await Promise.all(
@@ -44,10 +63,7 @@ afterAll(async () => {
 /** Runs the writer with this seed and kills it at a random moment; the last reported write. */
 function runAndKill(dir: string, seed: number): Promise<Round> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir, String(seed)], {
-      cwd: resolve(__dirname, '..'),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(process.execPath, [writer, dir, String(seed)], { stdio: ['ignore', 'pipe', 'pipe'] });
     running.add(child);
     let out = '';
     let err = '';
@@ -155,7 +171,11 @@ it(`keeps every resolved write through ${KILLS} kills at random moments`, { time
   // Opening after a kill repairs the torn tail; its debug line is expected here.
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   const perLane = Math.ceil(KILLS / LANES);
-  const rounds = (await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i, perLane)))).flat();
+  // Every lane ends its round before the test ends, so that nothing writes while the files go.
+  const lanes = await Promise.allSettled(Array.from({ length: LANES }, (_, i) => lane(i, perLane)));
+  const failed = lanes.find((l) => l.status === 'rejected');
+  if (failed) throw failed.reason;
+  const rounds = lanes.flatMap((l) => (l.status === 'fulfilled' ? l.value : []));
   expect(rounds.length).toBeGreaterThanOrEqual(200);
   // Most kills landed while writing, many of them after a good number of writes.
   expect(rounds.filter((r) => !r.killedBeforeReady).length).toBeGreaterThanOrEqual(150);

@@ -21,25 +21,29 @@ function Throwing(): never {
 const settle = () => new Promise((r) => setTimeout(r, 200));
 
 export const hooks = {
-  /** Traces into the origin-private file system and answers the file's text afterwards. */
-  async traceToFile(text: string): Promise<{ path: string | null; file: string }> {
+  /** Traces the lines one after another into the origin-private file system; the file's text. */
+  async traceToFile(texts: string[]): Promise<{ path: string | null; file: string }> {
     setTracePlatform({ fs, documentsDirectory: async () => opfsAppDirectories.documents });
-    await trace(text);
+    for (const text of texts) await trace(text);
     const path = traceFilePath();
     const bytes = path === null ? null : await fs.readAll(path);
     return { path, file: new TextDecoder().decode(bytes ?? new Uint8Array()) };
   },
-  /** Fills the open trace file past 1 MiB behind the trace's back, then traces once more. */
-  async traceRotation(): Promise<{ current: string; rotatedLength: number | null }> {
+  /**
+   * Traces a short line and two of 600 KB within one run: the second would take the file past
+   * 1 MiB. Answers the lines of both files, each cut to its first 12 characters.
+   */
+  async traceRotation(): Promise<{ current: string[]; rotated: string[] }> {
     setTracePlatform({ fs, documentsDirectory: async () => opfsAppDirectories.documents });
-    await trace('before');
+    const big = '.'.repeat(600 * 1024);
+    for (const text of ['before', `first ${big}`, `second ${big}`]) await trace(text);
     const path = traceFilePath()!;
-    await fs.append(path, new Uint8Array(1024 * 1024).fill(0x2e));
-    // The trace knows its own appends only; a fresh platform makes it read the length again.
-    setTracePlatform({ fs, documentsDirectory: async () => opfsAppDirectories.documents });
-    await trace('after');
-    const current = new TextDecoder().decode((await fs.readAll(path)) ?? new Uint8Array());
-    return { current, rotatedLength: await fs.length(`${path}.1`) };
+    const lines = async (file: string) =>
+      new TextDecoder()
+        .decode((await fs.readAll(file)) ?? new Uint8Array())
+        .split('\n')
+        .map((l) => l.replace(/^\[\d+ms\] /, '').slice(0, 12));
+    return { current: await lines(path), rotated: await lines(`${path}.1`) };
   },
   async traceRenderCrash(): Promise<string[]> {
     installErrorHooks();

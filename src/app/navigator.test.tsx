@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../core/foundation/change_notifier';
@@ -39,6 +39,15 @@ const routes = new Map<string, RouteBuilder>([
   ['/a', { page: () => <Page label="a" /> }],
   ['/b', { page: () => <Page label="b" /> }],
   ['/lazy', lazyRoute(async () => () => <Page label="lazy" />)],
+  [
+    '/broken',
+    {
+      page: () => <Page label="broken" />,
+      supplies: () => {
+        throw new Error('cannot make the route objects');
+      },
+    },
+  ],
   [
     '/scoped',
     {
@@ -125,6 +134,23 @@ describe('AppNavigator', () => {
     mount();
     await expect(nav.pushNamed('/nowhere')).resolves.toBeUndefined();
     expect(backStackDepth()).toBe(0);
+  });
+
+  it('keeps the app running when a route cannot make its objects, and still pops it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    mount();
+    let pushed!: Promise<unknown>;
+    act(() => {
+      pushed = nav.pushNamed('/broken');
+    });
+    expect(screen.getByTestId('pageError')).toBeTruthy();
+    expect(screen.getByTestId('page:home')).toBeTruthy();
+    act(() => nav.pop('gone'));
+    await expect(pushed).resolves.toBe('gone');
+    expect(screen.queryByTestId('pageError')).toBeNull();
+    await waitFor(() => expect(backStackDepth()).toBe(0));
+    vi.restoreAllMocks();
   });
 
   it('loads a route page on demand behind its own loading state', async () => {

@@ -128,14 +128,15 @@ function layer(depth: number) {
 
 function RouteHost(props: { builder: RouteBuilder }): ReactNode {
   const { page: Page, supplies } = props.builder;
+  // The boundary sits outside the route's scope: a route whose objects cannot be made fails alone.
   return (
-    <ProviderScope entries={(above) => supplies?.(above) ?? []}>
-      <PageErrorBoundary>
+    <PageErrorBoundary>
+      <ProviderScope entries={(above) => supplies?.(above) ?? []}>
         <Suspense fallback={<RouteLoading />}>
           <Page />
         </Suspense>
-      </PageErrorBoundary>
-    </ProviderScope>
+      </ProviderScope>
+    </PageErrorBoundary>
   );
 }
 

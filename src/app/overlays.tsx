@@ -1,6 +1,6 @@
 // Imperative sheets and dialogs rendered inside the app tree (so they see the theme, texts and
 // scope). Each takes a back entry: the back action dismisses the topmost one with its dismiss value.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
 import { pushBackEntry } from './back_stack';
 
 interface ActiveOverlay {
@@ -50,9 +50,5 @@ export function OverlayHost(): ReactNode {
     },
     () => active,
   );
-  return <>{current.map((o) => <OverlaySlot key={o.id}>{o.node}</OverlaySlot>)}</>;
-}
-
-function OverlaySlot(props: { children: ReactNode }): ReactNode {
-  return <>{props.children}</>;
+  return <>{current.map((o) => <Fragment key={o.id}>{o.node}</Fragment>)}</>;
 }

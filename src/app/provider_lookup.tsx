@@ -134,6 +134,12 @@ export function maybeRead<T>(key: ScopeKey<T>, scope: Scope | null): T | undefin
   return scope?.maybeRead(key);
 }
 
+/** Looks a shared object up without subscribing; throws when no scope provides one. */
+export function read<T>(key: ScopeKey<T>, scope: Scope | null): T {
+  if (!scope) throw new ProviderNotFoundError(key.name);
+  return scope.read(key);
+}
+
 export function useRead<T>(key: ScopeKey<T>): T {
   return useScope().read(key);
 }

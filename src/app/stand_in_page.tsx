@@ -1,6 +1,6 @@
 // The frame of a page whose screen is not built yet: its title in the UI language, an app bar with
 // a back button on route pages, and one text field so a page can show that it kept its state.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { AppBar, Box, IconButton, List, ListItemButton, ListItemText, TextField, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -30,15 +30,26 @@ export function StandInPage(props: {
         <Typography variant="h6" component="h1" dir="auto">
           {title}
         </Typography>
-        <TextField
-          fullWidth
-          placeholder={title}
-          slotProps={{ htmlInput: { 'data-testid': 'standInField', dir: 'auto', 'aria-label': title } }}
-        />
+        <StandInField title={title} />
         {props.links && <RouteLinks links={props.links} />}
         {props.children}
       </Box>
     </Box>
+  );
+}
+
+// Typed text runs in its own direction; while empty the field follows the UI, so the placeholder
+// sits at the start edge (an empty dir="auto" field counts as left to right).
+function StandInField(props: { title: string }): ReactNode {
+  const [text, setText] = useState('');
+  return (
+    <TextField
+      fullWidth
+      placeholder={props.title}
+      value={text}
+      onChange={(e) => setText(e.target.value)}
+      slotProps={{ htmlInput: { 'data-testid': 'standInField', dir: text ? 'auto' : undefined, 'aria-label': props.title } }}
+    />
   );
 }
 

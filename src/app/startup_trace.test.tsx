@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRoot } from 'react-dom/client';
+import { PageErrorBoundary } from './page_error_boundary';
 import { installErrorHooks, reactRootErrorOptions, resetTraceForTesting, traceLines } from './startup_trace';
 
 class RenderFailure extends Error {}
@@ -37,6 +38,24 @@ describe('error hooks', () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^\[\d+ms\] REACT_ERROR: Error: build failed\nError: build failed\n\s+at Throwing/);
     expect(console.error).toHaveBeenCalled();
+    root.unmount();
+    el.remove();
+  });
+
+  it('reports an error caught by a page boundary once, though the boundary and the root both see it', async () => {
+    const el = document.createElement('div');
+    document.body.append(el);
+    const root = createRoot(el, reactRootErrorOptions());
+    root.render(
+      <PageErrorBoundary>
+        <Throwing />
+      </PageErrorBoundary>,
+    );
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="pageError"]')).not.toBeNull());
+    await new Promise((r) => setTimeout(r, 20));
+
+    expect(entries('REACT_ERROR: ')).toHaveLength(1);
+    expect(vi.mocked(console.error).mock.calls.filter((c) => c[0] instanceof RenderFailure)).toHaveLength(1);
     root.unmount();
     el.remove();
   });

@@ -13,6 +13,11 @@ export const traceFileName = 'startup_trace.log';
 export const traceRotatedFileName = 'startup_trace.log.1';
 /** Past this size the file moves aside, so speech turns and meeting segments cannot fill the disk. */
 export const traceFileMaxBytes = 1024 * 1024;
+/**
+ * After this long without a line the file is let go of: in the browser an open file is held
+ * exclusively, and another tab of the app would otherwise wait for it at every line, in vain.
+ */
+export const traceFileIdleMs = 500;
 
 const encoder = new TextEncoder();
 
@@ -25,6 +30,7 @@ let rotatedPath: string | null = null;
 let fileSize: number | null = null;
 // File work runs one job at a time so appends land in call order.
 let fileQueue: Promise<void> = Promise.resolve();
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Called synchronously at the very start of main; until then lines reach the list and console only. */
 export function setTracePlatform(next: TracePlatform | null): void {
@@ -75,17 +81,35 @@ async function appendLine(target: TracePlatform, line: string): Promise<void> {
       rotatedPath = joinPath(dir, traceRotatedFileName);
     }
     const bytes = encoder.encode(line + '\n');
+    // Counted before the append: the file system takes the buffer over (in the browser it is
+    // transferred to the file worker and reads as empty afterwards).
+    const size = bytes.length;
     fileSize ??= (await target.fs.length(filePath)) ?? 0;
-    if (fileSize > 0 && fileSize + bytes.length > traceFileMaxBytes) {
+    if (fileSize > 0 && fileSize + size > traceFileMaxBytes) {
       await target.fs.rename(filePath, rotatedPath);
       fileSize = 0;
     }
     await target.fs.append(filePath, bytes);
-    fileSize += bytes.length;
+    fileSize += size;
+    releaseWhenIdle(target, filePath);
   } catch {
     // The file loses this line; the list and the console still have it.
     fileSize = null;
   }
+}
+
+function releaseWhenIdle(target: TracePlatform, path: string): void {
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    fileQueue = fileQueue.then(async () => {
+      // Another tab may append while the file is not held here.
+      if (target === platform) fileSize = null;
+      await target.fs.close(path).catch(() => undefined);
+    });
+  }, traceFileIdleMs);
+  // A Node tool does not wait for it to end.
+  (idleTimer as { unref?: () => void }).unref?.();
 }
 
 // --- error hooks ---
@@ -113,15 +137,16 @@ function firstReport(error: unknown): boolean {
   return true;
 }
 
-function traceError(prefix: string, error: unknown): void {
-  if (!firstReport(error)) return;
+/** Traces the error unless it was traced already; whether it did. */
+function traceError(prefix: string, error: unknown): boolean {
+  if (!firstReport(error)) return false;
   void trace(prefix + errorText(error) + '\n' + stackText(error));
+  return true;
 }
 
 function reportReactError(error: unknown, info: ErrorInfo): void {
-  traceError(frameworkErrorPrefix, error);
-  // The usual console report stays.
-  console.error(error, info.componentStack ?? '');
+  // The usual console report stays, once: a boundary and the root's hook both see a caught error.
+  if (traceError(frameworkErrorPrefix, error)) console.error(error, info.componentStack ?? '');
 }
 
 /** Options for `createRoot`: React's uncaught and boundary-caught render errors go to the trace. */
@@ -137,11 +162,8 @@ export function installErrorHooks(): void {
   if (removeHooks !== null) return;
   if (typeof window !== 'undefined') {
     const onError = (event: ErrorEvent) => {
-      const error: unknown = event.error ?? event.message;
       // Already traced by the React hook: leave the browser's own report as it is.
-      if (!firstReport(error)) return;
-      event.preventDefault();
-      void trace(platformErrorPrefix + errorText(error) + '\n' + stackText(error));
+      if (traceError(platformErrorPrefix, event.error ?? event.message)) event.preventDefault();
     };
     const onRejection = (event: PromiseRejectionEvent) => {
       event.preventDefault();
@@ -174,6 +196,8 @@ export function resetTraceForTesting(): void {
   rotatedPath = null;
   fileSize = null;
   fileQueue = Promise.resolve();
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = null;
   reportedErrors = new WeakSet<object>();
   removeHooks?.();
   removeHooks = null;

@@ -1,17 +1,19 @@
 // Observables reach React through this one hook: the snapshot is a version number that changes on
 // every notification, so a notifier that mutates in place still re-renders its readers.
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../core/foundation/change_notifier';
 
-const versions = new WeakMap<ChangeNotifier, { version: number; subscribers: number; onChange: () => void }>();
+const versions = new WeakMap<ChangeNotifier, { version: number }>();
 
-function trackerOf(notifier: ChangeNotifier) {
+// The version listens from the first render on, not from React's subscription (a passive effect):
+// an init that notifies in between must still re-render the reader.
+function trackerOf(notifier: ChangeNotifier): { version: number } {
   let tracker = versions.get(notifier);
   if (!tracker) {
-    const created = { version: 0, subscribers: 0, onChange: () => void 0 };
-    created.onChange = () => {
+    const created = { version: 0 };
+    notifier.addListener(() => {
       created.version++;
-    };
+    });
     versions.set(notifier, created);
     tracker = created;
   }
@@ -19,18 +21,15 @@ function trackerOf(notifier: ChangeNotifier) {
 }
 
 export function useListenable<T extends ChangeNotifier | null | undefined>(notifier: T): T {
-  useSyncExternalStore(
-    (onStoreChange) => {
+  const tracker = notifier ? trackerOf(notifier) : null;
+  const subscribe = useCallback(
+    (onStoreChange: () => void) => {
       if (!notifier) return () => undefined;
-      const tracker = trackerOf(notifier);
-      const listener = () => {
-        tracker.version++;
-        onStoreChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
+      notifier.addListener(onStoreChange);
+      return () => notifier.removeListener(onStoreChange);
     },
-    () => (notifier ? trackerOf(notifier).version : -1),
+    [notifier],
   );
+  useSyncExternalStore(subscribe, () => tracker?.version ?? -1);
   return notifier;
 }

@@ -1,5 +1,6 @@
 // An in-memory file system for tests: records every call, and can make a chosen call fail (after
-// landing part of its bytes, like a torn write) or wait until the test lets it go on.
+// landing part of its bytes, like a torn write) or wait until the test lets it go on. Like the
+// browser's, `writeAt` and `append` take the caller's buffer over: it reads as empty afterwards.
 import type { FileSystem } from '../../src/core/platform/file_system';
 
 export type FsOp = keyof FileSystem;
@@ -70,14 +71,16 @@ export class FakeFileSystem implements FileSystem {
     return data ? data.slice() : null;
   }
 
-  async writeAt(path: string, offset: number, data: Uint8Array): Promise<void> {
+  async writeAt(path: string, offset: number, given: Uint8Array): Promise<void> {
+    const data = takeOver(given);
     await this.enter({ op: 'writeAt', path, offset, length: data.length }, (partial) =>
       this.put(path, offset, data.subarray(0, partial)),
     );
     this.put(path, offset, data);
   }
 
-  async append(path: string, data: Uint8Array): Promise<void> {
+  async append(path: string, given: Uint8Array): Promise<void> {
+    const data = takeOver(given);
     const offset = this.files.get(path)?.length ?? 0;
     await this.enter({ op: 'append', path, offset, length: data.length }, (partial) =>
       this.put(path, offset, data.subarray(0, partial)),
@@ -158,4 +161,16 @@ export class FakeFileSystem implements FileSystem {
       throw rule!.fail.error;
     }
   }
+}
+
+/**
+ * A copy of the bytes. The caller's buffer is detached when the view covers all of it, as the
+ * transfer to the browser's file worker does.
+ */
+function takeOver(data: Uint8Array): Uint8Array {
+  const copy = data.slice();
+  if (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer) {
+    structuredClone(data.buffer, { transfer: [data.buffer] });
+  }
+  return copy;
 }

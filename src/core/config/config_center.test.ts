@@ -125,7 +125,8 @@ describe('flattening', () => {
 });
 
 describe('typed reads', () => {
-  const defaults = '{"i": 1, "r": 1.0, "s": "x", "b": false, "nul": null, "big": 9007199254740993, "l": [1, 2.5, {"k": "v"}]}';
+  const defaults =
+    '{"i": 1, "r": 1.0, "s": "x", "b": false, "nul": null, "big": 9007199254740993, "wide": 18446744073709551616, "l": [1, 2.5, {"k": "v"}]}';
 
   it('a remote null selects the default; a key in neither map gives the fallback or throws', async () => {
     const { center, fetcher } = setup({ defaults });
@@ -147,6 +148,7 @@ describe('typed reads', () => {
     ['bool', 's', 'string'],
     ['list', 's', 'string'],
     ['string', 'nul', 'null'],
+    ['bigint', 'wide', 'real'],
   ] as const)('asking %s of %s (a %s) throws a TypeError naming both', (kind, key, found) => {
     const { center } = setup({ defaults });
     expect(() => center.getTypedOr(kind, key, null as never)).toThrow(TypeError);
@@ -157,6 +159,7 @@ describe('typed reads', () => {
     const { center } = setup({ defaults });
     expect(center.getTyped('int', 'i')).toBe(1);
     expect(center.getTyped('real', 'r')).toBe(1);
+    expect(center.getTyped('real', 'wide')).toBe(2 ** 64);
     expect(center.getTyped('raw', 'nul')).toBeNull();
     expect(center.getTypedOr('raw', 'missing', 'fb')).toBe('fb');
   });
@@ -387,6 +390,22 @@ describe('init', () => {
     fetcher.answer(signed('{"name": "fresh"}'));
     await center.fetch();
     expect(cachedEntries(storage, 'k1')).toEqual({ name: 'fresh' });
+  });
+
+  it('a fetch asked for during init waits for it, so the older cache cannot undo the fetch', async () => {
+    const storage = new MemoryStorage();
+    const slowLoad = deferred<string | null>();
+    storage.load = () => slowLoad.promise;
+    const { center, fetcher, reasons } = setup({ storage });
+    fetcher.answer(signed('{"name": "fetched"}'));
+    const init = center.init();
+    const fetch = center.fetch();
+    await settle();
+    expect(fetcher.calls).toBe(0);
+    slowLoad.resolve('k1|{"name":"cached"}');
+    await Promise.all([init, fetch]);
+    expect(reasons).toEqual([ConfigChangeReason.loaded, ConfigChangeReason.updated]);
+    expect(center.getTyped('string', 'name')).toBe('fetched');
   });
 
   it('a store that cannot be read starts on the defaults and says so in the trace', async () => {

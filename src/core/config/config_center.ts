@@ -1,7 +1,7 @@
 // The app's one source of settings: the defaults asset flattened into dotted keys, with the last
 // verified remote configuration laid over it. Features read tunables at the moment of use.
 //
-//   const timeout = config.getTypedOr('int', 'network.config_fetch_timeout_ms', 8000);
+//   const delayMs = config.getTypedOr('int', 'network.warmup_delay_ms', 3000);
 //   const tabs = config.navigationConfig.tabs;
 import { trace } from '../../app/startup_trace';
 import { AiConfig } from './ai_config';

@@ -28,9 +28,14 @@ function sourceFiles(dir: string): string[] {
 
 const READ = /\bgetTyped(Or)?\(\s*(['"])(\w+)\2\s*,\s*(['"])([^'"]+)\4/g;
 
-const reads: Read[] = sourceFiles(join(root, 'src')).flatMap((path) =>
-  [...readFileSync(path, 'utf8').matchAll(READ)].map((m) => ({
-    file: relative(root, path),
+// Any call, whatever its arguments; a read the scan above cannot see would escape the check.
+const CALL = /\bgetTyped(Or)?\(/g;
+
+const sources = sourceFiles(join(root, 'src')).map((path) => ({ file: relative(root, path), text: readFileSync(path, 'utf8') }));
+
+const reads: Read[] = sources.flatMap(({ file, text }) =>
+  [...text.matchAll(READ)].map((m) => ({
+    file,
     required: m[1] === undefined,
     kind: m[3] ?? '',
     key: m[5] ?? '',
@@ -58,6 +63,13 @@ function problem(read: Read): string | null {
 describe('defaults asset', () => {
   it('holds every required key with the kind it is read as', () => {
     expect(reads.map(problem).filter((p) => p !== null)).toEqual([]);
+  });
+
+  it('every read names its kind and key literally, so the scan sees it', () => {
+    const unseen = sources
+      .filter(({ text }) => [...text.matchAll(CALL)].length !== [...text.matchAll(READ)].length)
+      .map(({ file }) => file);
+    expect(unseen).toEqual([]);
   });
 
   it('gives the keys start-up requires', () => {

@@ -7,7 +7,9 @@ describe('number kinds survive reading', () => {
     ['-0', 0n],
     ['9223372036854775807', 9223372036854775807n],
     ['-9223372036854775808', -9223372036854775808n],
-    ['123456789012345678901234567890', 123456789012345678901234567890n],
+    ['9223372036854775808', 2 ** 63],
+    ['-9223372036854775809', -(2 ** 63)],
+    ['123456789012345678901234567890', 1.2345678901234568e29],
     ['1.0', 1],
     ['1e2', 100],
     ['1E-2', 0.01],
@@ -18,9 +20,16 @@ describe('number kinds survive reading', () => {
     expect(Object.is(v, expected)).toBe(true);
   });
 
-  it('1 is an int and 1.0 a real', () => {
+  it('1 is an int, 1.0 a real, and an integer wider than 64 bits a real', () => {
     expect(jsonKindOf(parseJson('1'))).toBe('int');
     expect(jsonKindOf(parseJson('1.0'))).toBe('real');
+    expect(jsonKindOf(parseJson('18446744073709551616'))).toBe('real');
+  });
+
+  it('an integer wider than 64 bits keeps its kind through the writer, as the cache does', () => {
+    const written = stringifyJson(parseJson('[18446744073709551616]'));
+    expect(written).toBe('[18446744073709552000.0]');
+    expect(jsonKindOf((parseJson(written) as unknown[])[0] as number)).toBe('real');
   });
 });
 

@@ -1,8 +1,9 @@
-// JSON that keeps what plain JSON.parse loses: 1 stays an integer and 1.0 a real, integers stay
-// exact at any size, object members keep their stored order (integer-like keys too).
+// JSON that keeps what plain JSON.parse loses: 1 stays an integer and 1.0 a real, 64-bit integers
+// stay exact, object members keep their stored order (integer-like keys too).
 //
 // Representation:
-// - integers (written without fraction or exponent) are bigint, reals are number;
+// - integers (written without fraction or exponent, within signed 64 bits) are bigint; reals, and
+//   integers too wide for 64 bits, are number;
 // - objects are Map in stored order; a member met twice keeps the later value at the position of
 //   its first appearance (plain Map.set semantics);
 // - lists are arrays.
@@ -12,6 +13,9 @@
 
 export type JsonObject = Map<string, JsonValue>;
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
+
+const INT64_MIN = -(1n << 63n);
+const INT64_MAX = (1n << 63n) - 1n;
 
 export type JsonKind = 'null' | 'bool' | 'string' | 'int' | 'real' | 'list' | 'object';
 
@@ -194,7 +198,11 @@ class Reader {
     // More digits right after mean a leading zero ("01"), which JSON forbids.
     const next = this.text.charCodeAt(this.pos);
     if (next >= 0x30 && next <= 0x39) this.fail('bad number');
-    return m[1] === undefined && m[2] === undefined ? BigInt(s) : Number(s);
+    if (m[1] !== undefined || m[2] !== undefined) return Number(s);
+    // Wider than 64 bits it is a real, as the signed canonical text writes it; otherwise the kind
+    // would change between the payload and the cache written from it.
+    const n = BigInt(s);
+    return n >= INT64_MIN && n <= INT64_MAX ? n : Number(s);
   }
 }
 
@@ -210,9 +218,6 @@ export function parseJson(text: string): JsonValue {
 }
 
 // ---------------------------------------------------------------- writer
-
-const INT64_MIN = -(1n << 63n);
-const INT64_MAX = (1n << 63n) - 1n;
 
 /** Shortest round-trip text of a real, always readable back as a real (a fraction or an exponent). */
 export function formatReal(n: number): string {
@@ -299,9 +304,4 @@ export function toPlain(value: JsonValue): PlainJson {
   if (Array.isArray(value)) return value.map(toPlain);
   if (isJsonObject(value)) return Object.fromEntries([...value].map(([k, v]) => [k, toPlain(v)]));
   return value;
-}
-
-/** A Map object from entries, for building payloads in code. */
-export function jsonObject(entries: Iterable<readonly [string, JsonValue]> = []): JsonObject {
-  return new Map(entries);
 }

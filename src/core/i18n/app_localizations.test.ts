@@ -44,6 +44,7 @@ describe('AppLocalizationsDelegate', () => {
     ['ug', 'lib/core/i18n/strings_ug.arb'],
     ['zh', 'lib/core/i18n/strings_zh.arb'],
     ['en', 'lib/core/i18n/strings_zh.arb'],
+    ['ug-CN', 'lib/core/i18n/strings_ug.arb'],
   ])('loads the table of %s from %s and keeps the asked locale', async (locale, asset) => {
     const table = await delegate.load(locale);
     expect(table.t('hello')).toBe(asset);
@@ -53,6 +54,7 @@ describe('AppLocalizationsDelegate', () => {
   it.each([
     ['zh', true],
     ['ug', true],
+    ['zh-Hans-CN', true],
     ['en', false],
   ])('supports %s: %s', (locale, supported) => {
     expect(delegate.isSupported(locale)).toBe(supported);
@@ -66,8 +68,10 @@ describe('AppLocalizationsDelegate', () => {
 describe('isRtl', () => {
   it.each([
     ['ug', true],
+    ['ug-Arab-CN', true],
     ['zh', false],
     ['ar', false],
+    ['ur', false],
     ['en', false],
   ])('%s gives %s', (locale, rtl) => {
     expect(isRtl(locale)).toBe(rtl);

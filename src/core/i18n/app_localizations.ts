@@ -7,8 +7,13 @@ export type AppLocale = string;
 
 export const supportedLocales: readonly AppLocale[] = ['zh', 'ug'];
 
+/** The language part of a locale tag ("ug" of "ug-CN"); script and region never count. */
+export function languageCode(locale: AppLocale): string {
+  return locale.split(/[-_]/, 1)[0]!.toLowerCase();
+}
+
 export function isRtl(locale: AppLocale): boolean {
-  return locale === 'ug';
+  return languageCode(locale) === 'ug';
 }
 
 export class AppLocalizations {
@@ -53,14 +58,14 @@ export class AppLocalizations {
 }
 
 export function arbKeyFor(locale: AppLocale): string {
-  return `lib/core/i18n/strings_${locale === 'ug' ? 'ug' : 'zh'}.arb`;
+  return `lib/core/i18n/strings_${languageCode(locale) === 'ug' ? 'ug' : 'zh'}.arb`;
 }
 
 export class AppLocalizationsDelegate {
   constructor(private readonly assets: AssetBundle) {}
 
   isSupported(locale: AppLocale): boolean {
-    return supportedLocales.includes(locale);
+    return supportedLocales.includes(languageCode(locale));
   }
 
   async load(locale: AppLocale): Promise<AppLocalizations> {

@@ -141,6 +141,15 @@ describe('FavoritesStore', () => {
     ]);
   });
 
+  it("lets a toggle that starts during another one's write work on the changed list; the last write holds both", async () => {
+    const store = await launch();
+    const favorites = new FavoritesStore(store);
+    await favorites.init();
+    await Promise.all([favorites.toggle(hello), favorites.toggle(water)]);
+    expect(favorites.items.map((i) => i.input)).toEqual(['你好', '水']);
+    expect((storedItems(store) as { input: string }[]).map((i) => i.input)).toEqual(['你好', '水']);
+  });
+
   it('changes only memory when toggled before init', async () => {
     const store = await launch();
     const { target: favorites, count } = counting(new FavoritesStore(store));

@@ -6,7 +6,7 @@
 import { trace } from '../../app/startup_trace';
 import { TranslateSession } from '../domain/translate_session';
 import { ChangeNotifier } from '../foundation/change_notifier';
-import type { AppLocale } from '../i18n/app_localizations';
+import { languageCode, type AppLocale } from '../i18n/app_localizations';
 import { localBoxStore, type Box, type BoxStore } from '../storage/box_store';
 
 const appSettingsBox = 'app_settings';
@@ -25,7 +25,7 @@ export class LocaleProvider extends ChangeNotifier {
   }
 
   get isUyghur(): boolean {
-    return this._locale === 'ug';
+    return languageCode(this._locale) === 'ug';
   }
 
   async init(): Promise<void> {
@@ -40,7 +40,7 @@ export class LocaleProvider extends ChangeNotifier {
     this._locale = locale;
     const box = this.box;
     if (box?.isOpen) {
-      box.put(appLocaleKey, locale).catch((error: unknown) => {
+      box.put(appLocaleKey, languageCode(locale)).catch((error: unknown) => {
         void trace(`LOCALE: storing "${locale}" failed: ${String(error)}`);
       });
     }

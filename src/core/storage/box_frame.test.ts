@@ -1,5 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { concat, hex } from '../../../test/bytes';
 import {
   BoxError,
   DELETED,
@@ -15,18 +16,7 @@ import {
   type BoxValue,
 } from './box_frame';
 
-const hex = (bytes: Uint8Array) =>
-  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
 const bytesOf = (text: string) => new Uint8Array(text.split(/\s+/).filter(Boolean).map((h) => parseInt(h, 16)));
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
 const f64 = (n: number) => {
   const b = new Uint8Array(8);
   new DataView(b.buffer).setFloat64(0, n, true);
@@ -68,6 +58,13 @@ describe('frames, byte for byte', () => {
     ['put of key a with the text hi (L = 18)', 'a', 'hi', '12 00 00 00 01 01 61 04 02 00 00 00 68 69 15 e3 52 92'],
     ['delete of key a (L = 11)', 'a', DELETED, '0b 00 00 00 01 01 61 3c 81 07 bd'],
     ['the integer 5 as tag 1 with the real 5.0', 'n', 5, '14 00 00 00 01 01 6e 01 00 00 00 00 00 00 14 40 a6 1c a1 04'],
+    ['integer key 7 with true (L = 15)', 7, true, '0f 00 00 00 00 07 00 00 00 03 01 c7 16 50 b9'],
+    [
+      'key m with the map {a: b} (L = 28)',
+      'm',
+      new Map<BoxKey, BoxValue>([['a', 'b']]),
+      '1c 00 00 00 01 01 6d 0b 01 00 00 00 04 01 00 00 00 61 04 01 00 00 00 62 ee e6 a2 30',
+    ],
   ])('%s', (_, key, value, expected) => {
     const frame = encodeFrame(key, value);
     expect(hex(frame)).toBe(expected);
@@ -203,7 +200,7 @@ describe('value decoding', () => {
 describe('keys', () => {
   it.each<[string, BoxKey]>([
     ['a text key of 255 UTF-8 bytes', 'k'.repeat(255)],
-    ['a text key of 85 two-byte letters', 'ü'.repeat(127)],
+    ['a text key of 127 two-byte letters (254 bytes)', 'ü'.repeat(127)],
     ['the empty text key', ''],
     ['integer key 0', 0],
     ['integer key 2^32-1', 0xffffffff],

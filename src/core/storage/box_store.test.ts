@@ -3,6 +3,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { concat, hex } from '../../../test/bytes';
 import { FakeBoxLocks } from '../../../test/fakes/fake_box_lock';
 import { FakeFileSystem } from '../../../test/fakes/fake_file_system';
 import { NodeBoxLockFactory } from '../platform/node/node_box_lock';
@@ -13,16 +14,6 @@ import { BoxError, BoxStore, checkedBoxName, localBoxStore, setLocalBoxStore } f
 const FILE = '/docs/favorites.box';
 const COMPACTION = '/docs/favorites.boxc';
 
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
-const hex = (bytes: Uint8Array | undefined) => Array.from(bytes ?? [], (b) => b.toString(16).padStart(2, '0')).join(' ');
 /** Lets queued promise work run. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
 

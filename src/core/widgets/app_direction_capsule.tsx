@@ -46,7 +46,7 @@ function Pill(props: { label: string; badge?: string; highlighted: boolean; onTa
           dir="auto"
           sx={{
             flexShrink: 0,
-            mr: '6px',
+            marginInlineEnd: '6px',
             px: '6px',
             py: '1px',
             borderRadius: '999px',
@@ -74,7 +74,7 @@ function Pill(props: { label: string; badge?: string; highlighted: boolean; onTa
       >
         {label}
       </Box>
-      {highlighted && <UnfoldMore sx={{ fontSize: 18, ml: '2px', flexShrink: 0 }} />}
+      {highlighted && <UnfoldMore sx={{ fontSize: 18, marginInlineStart: '2px', flexShrink: 0 }} />}
     </ButtonBase>
   );
 }

@@ -94,13 +94,13 @@ function LangRow(props: { code: string; name: string; selected: boolean; onTap: 
       <ListItemIcon>
         <Public color="primary" />
       </ListItemIcon>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography dir="auto" sx={{ color: selected ? 'primary.main' : 'text.primary', fontWeight: selected ? 600 : 400 }}>
+      {/* Each line sits at the UI's start and runs in its own direction. */}
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Typography dir="auto" sx={{ maxWidth: '100%', color: selected ? 'primary.main' : 'text.primary', fontWeight: selected ? 600 : 400 }}>
           {name}
         </Typography>
         {meta && (
-          // Aligned with the UI's start (the RTL style cache flips "left"), run in its own direction.
-          <Typography dir={endonymDir(code)} sx={{ ...bodySmall, color: 'text.secondary', textAlign: 'left' }}>
+          <Typography dir={endonymDir(code)} sx={{ ...bodySmall, maxWidth: '100%', color: 'text.secondary' }}>
             {meta.endonym}
           </Typography>
         )}

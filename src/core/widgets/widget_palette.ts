@@ -1,14 +1,17 @@
-// Colours and text sizes the shared elements name; the main colours come from the MUI theme palette.
+// Colours and text sizes the shared elements name: the theme's colour roles, plus the warning
+// orange of the degradation strip, which the theme has no role for.
+import { appColors } from '../theme/app_theme';
+
 export const widgetColors = {
   /** Pale green of the primary container, dark green text on it. */
-  primaryContainer: '#D1FAE5',
-  onPrimaryContainer: '#053B2E',
+  primaryContainer: appColors.primaryContainer,
+  onPrimaryContainer: appColors.onPrimaryContainer,
   /** Pale amber of the secondary container, dark amber text on it. */
-  secondaryContainer: '#FEF3C7',
-  onSecondaryContainer: '#B45309',
+  secondaryContainer: appColors.secondaryContainer,
+  onSecondaryContainer: appColors.onSecondaryContainer,
   /** The bright green of the highlighted pill. */
-  tertiary: '#10B981',
-  surfaceContainerHighest: '#E9EFEA',
+  tertiary: appColors.tertiary,
+  surfaceContainerHighest: appColors.surfaceContainerHighest,
   warningContainer: '#FFF3E0',
   warning: '#F57C00',
 } as const;

@@ -1,7 +1,7 @@
 // Document translation: each opening gets its own controller over a new repository and engine.
 // A translator the app's scope lacks reaches the engine as undefined.
 import { ConfigCenter } from '../../core/config/config_center';
-import { lazyNotifierEntry, ProviderNotFoundError } from '../../app/provider_lookup';
+import { lazyNotifierEntry, read } from '../../app/provider_lookup';
 import { lazyRoute, type RouteBuilder } from '../../app/navigator';
 import { CloudTranslationService } from '../../cloud/cloud_translation_service';
 import { SelfHostTranslator } from '../../cloud/self_host_translator';
@@ -16,8 +16,7 @@ export const fileTranslateRoutes: ReadonlyMap<string, RouteBuilder> = new Map<st
       async () => (await import('./presentation/file_translate_page')).FileTranslateHost,
       (above) => [
         lazyNotifierEntry(FileTranslateController, () => {
-          const config = above?.read(ConfigCenter);
-          if (!config) throw new ProviderNotFoundError(ConfigCenter.name);
+          const config = read(ConfigCenter, above);
           const engine = new RoutedFileTranslateEngine(
             config,
             above?.maybeRead(SelfHostTranslator),

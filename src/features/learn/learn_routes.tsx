@@ -7,10 +7,9 @@ import {
   lazyNotifierEntry,
   lazyPlainEntry,
   notifierProvider,
-  ProviderNotFoundError,
+  read,
   type Scope,
   type ScopeEntry,
-  type ScopeKey,
 } from '../../app/provider_lookup';
 import { lazyRoute, type RouteBuilder } from '../../app/navigator';
 import { AiService } from '../../cloud/ai_service';
@@ -34,15 +33,11 @@ import { TutorConversationClient } from './data/tutor_conversation_client';
 import { TutorSceneRepository } from './data/tutor_scene_repository';
 import { TutorVoiceChannel } from './data/tutor_voice_channel';
 
-function need<T>(above: Scope | null, key: ScopeKey<T>): T {
-  if (!above) throw new ProviderNotFoundError(key.name);
-  return above.read(key);
-}
 
 /** Lookup-or-create; a repository the route makes starts loading at once, without being awaited. */
 export function checkins(above: Scope | null): ScopeEntry<CheckinRepository> {
   return notifierProvider(CheckinRepository, above, () => {
-    const repo = new CheckinRepository(need(above, ConfigCenter));
+    const repo = new CheckinRepository(read(ConfigCenter, above));
     void repo.init();
     return repo;
   });
@@ -57,18 +52,18 @@ export function learningRecords(above: Scope | null): ScopeEntry<LearningRecordR
 }
 
 function cloudLearning(above: Scope | null): ScopeEntry<CloudLearningService> {
-  return lazyPlainEntry(CloudLearningService, () => new CloudLearningService(need(above, ConfigCenter), new FetchHttpClient()));
+  return lazyPlainEntry(CloudLearningService, () => new CloudLearningService(read(ConfigCenter, above), new FetchHttpClient()));
 }
 
 function sceneVoiceChannel(above: Scope | null): SceneVoiceChannel {
-  const config = need(above, ConfigCenter);
+  const config = read(ConfigCenter, above);
   const speaker = new SelfHostFirstSpeaker(
     config,
-    need(above, SelfHostTtsClient),
-    need(above, SpeechEngine),
-    need(above, VoiceCloneRepository),
+    read(SelfHostTtsClient, above),
+    read(SpeechEngine, above),
+    read(VoiceCloneRepository, above),
   );
-  return new SceneVoiceChannel(new WavSegmentCapture(), need(above, CloudSpeechEngine), speaker, config);
+  return new SceneVoiceChannel(new WavSegmentCapture(), read(CloudSpeechEngine, above), speaker, config);
 }
 
 export const learnRoutes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>([
@@ -94,10 +89,10 @@ export const learnRoutes: ReadonlyMap<string, RouteBuilder> = new Map<string, Ro
       async () => (await import('./presentation/tutor_scene_page')).TutorScenePage,
       (above) => [
         checkins(above),
-        lazyPlainEntry(TutorSceneRepository, () => new TutorSceneRepository(need(above, ConfigCenter))),
+        lazyPlainEntry(TutorSceneRepository, () => new TutorSceneRepository(read(ConfigCenter, above))),
         lazyPlainEntry(
           TutorConversationClient,
-          () => new Hy3TutorConversationClient(need(above, AiService), need(above, ConfigCenter)),
+          () => new Hy3TutorConversationClient(read(AiService, above), read(ConfigCenter, above)),
         ),
         lazyPlainEntry(TutorVoiceChannel, () => sceneVoiceChannel(above)),
       ],
@@ -118,7 +113,7 @@ export const learnRoutes: ReadonlyMap<string, RouteBuilder> = new Map<string, Ro
         checkins(above),
         // Its own plan holder, not the app's; the page initialises it.
         lazyNotifierEntry(LearningPlanRepository, () => new LearningPlanRepository(localBoxStore())),
-        lazyPlainEntry(CourseRepository, () => new CourseRepository(need(above, ConfigCenter))),
+        lazyPlainEntry(CourseRepository, () => new CourseRepository(read(ConfigCenter, above))),
         cloudLearning(above),
       ],
     ),
@@ -130,8 +125,8 @@ export const learnRoutes: ReadonlyMap<string, RouteBuilder> = new Map<string, Ro
       (above) => [
         checkins(above),
         learningRecords(above),
-        notifierProvider(PscCurriculumRepository, above, () => new PscCurriculumRepository(need(above, ConfigCenter))),
-        lazyPlainEntry(PscSpeakingReviewClient, () => new PscSpeakingReviewClient(need(above, AiService), need(above, ConfigCenter))),
+        notifierProvider(PscCurriculumRepository, above, () => new PscCurriculumRepository(read(ConfigCenter, above))),
+        lazyPlainEntry(PscSpeakingReviewClient, () => new PscSpeakingReviewClient(read(AiService, above), read(ConfigCenter, above))),
       ],
     ),
   ],
@@ -142,7 +137,7 @@ export const learnRoutes: ReadonlyMap<string, RouteBuilder> = new Map<string, Ro
       (above) => [
         lazyPlainEntry(
           MouthImageService,
-          () => new MouthImageService(need(above, ConfigCenter), new FetchHttpClient(), localBoxStore()),
+          () => new MouthImageService(read(ConfigCenter, above), new FetchHttpClient(), localBoxStore()),
         ),
       ],
     ),

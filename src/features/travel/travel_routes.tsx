@@ -1,6 +1,6 @@
 // The travel routes. The preferences are the app's when the scope above holds them.
 import { ConfigCenter } from '../../core/config/config_center';
-import { lazyNotifierEntry, notifierProvider, type Scope, type ScopeEntry } from '../../app/provider_lookup';
+import { lazyNotifierEntry, notifierProvider, read, type Scope, type ScopeEntry } from '../../app/provider_lookup';
 import { lazyRoute, type RouteBuilder } from '../../app/navigator';
 import { PhrasebookRepository } from './data/phrasebook_repository';
 import { TravelPreferences } from './data/travel_preferences';
@@ -27,8 +27,7 @@ export const travelRoutes: ReadonlyMap<string, RouteBuilder> = new Map<string, R
       (above) => [
         travelPreferences(above),
         lazyNotifierEntry(PhrasebookRepository, () => {
-          const config = above?.read(ConfigCenter);
-          const repo = new PhrasebookRepository(config?.travelConfig.phrasebook.builtinAssets ?? []);
+          const repo = new PhrasebookRepository(read(ConfigCenter, above).travelConfig.phrasebook.builtinAssets);
           void repo.init();
           return repo;
         }),

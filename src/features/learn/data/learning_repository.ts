@@ -1,8 +1,10 @@
-// Not yet built: holds the course box "learning"; start-up opens it.
+// Not yet built: holds the course box "learning", which its init opens.
 import type { BoxStore } from '../../../core/storage/box_store';
 
 export class LearningRepository {
   constructor(readonly boxes: BoxStore) {}
 
-  async init(): Promise<void> {}
+  async init(): Promise<void> {
+    await this.boxes.openBox('learning');
+  }
 }

@@ -13,10 +13,15 @@ export class TravelPreferences extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  setPair(source: string, target: string): void {
-    if (source === this.selectedSource && target === this.selectedTarget) return;
+  /** A pair of one language twice is no pair; the latest pair leads the recent ones (at most 8). */
+  async setPair(source: string, target: string): Promise<void> {
+    if (source === target) return;
     this.selectedSource = source;
     this.selectedTarget = target;
+    const pair = `${source}-${target}`;
+    const seen = this.recentPairs.indexOf(pair);
+    const rest = seen < 0 ? this.recentPairs : this.recentPairs.filter((_, i) => i !== seen);
+    this.recentPairs = [pair, ...rest].slice(0, 8);
     this.notifyListeners();
   }
 }
