@@ -107,4 +107,20 @@ describe('AppShell', () => {
     act(() => locale.setLocale('ug'));
     expect(tabLabels()).toEqual(['سۆھبەت', 'مېنىڭ']);
   });
+
+  it('lifts the app bar while the shown page is scrolled under it, per tab', async () => {
+    mountShell();
+    const bar = () => screen.getByRole('banner');
+    const page = (id: string) => screen.getByTestId(`tabPage:${id}`);
+    expect(bar().className).toMatch(/elevation0/);
+
+    page('communicate').scrollTop = 40;
+    act(() => fireEvent.scroll(page('communicate')));
+    expect(bar().className).toMatch(/elevation2/);
+
+    act(() => fireEvent.click(screen.getByTestId('tab:meeting')));
+    expect(bar().className).toMatch(/elevation0/);
+    act(() => fireEvent.click(screen.getByTestId('tab:communicate')));
+    expect(bar().className).toMatch(/elevation2/);
+  });
 });

@@ -1,6 +1,6 @@
 // The home screen: app bar with the title and the one-tap UI-language switch, the tab pages (built
 // once, kept alive while hidden) and the bottom navigation bar. The tabs are resolved once per shell.
-import { Suspense, createElement, useState, type ReactNode } from 'react';
+import { Suspense, createElement, useRef, useState, type ReactNode } from 'react';
 import { AppBar, BottomNavigation, BottomNavigationAction, Box, Button, Toolbar, Typography } from '@mui/material';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { ConfigCenter } from '../core/config/config_center';
@@ -32,16 +32,29 @@ export function AppShell(): ReactNode {
     return { navConfig, specs, pages: specs.map((spec) => spec.builder(scope)) };
   });
   const [current, setCurrent] = useState(0);
+  // The bar lifts (elevation 2) while the shown page is scrolled under it.
+  const pageBoxes = useRef<(HTMLDivElement | null)[]>([]);
+  const [scrolledUnder, setScrolledUnder] = useState(false);
+  const select = (index: number) => {
+    setCurrent(index);
+    setScrolledUnder((pageBoxes.current[index]?.scrollTop ?? 0) > 0);
+  };
   useMaybeWatch(DegradeProvider);
   const l10n = useAppLocalizations();
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ShellAppBar title={l10n.t('appTitle')} />
+      <ShellAppBar title={l10n.t('appTitle')} scrolledUnder={scrolledUnder} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.pages.map((page, i) => (
           <Box
             key={i}
+            ref={(el: HTMLDivElement | null) => {
+              pageBoxes.current[i] = el;
+            }}
+            onScroll={(e) => {
+              if (i === current) setScrolledUnder(e.currentTarget.scrollTop > 0);
+            }}
             hidden={i !== current}
             data-testid={`tabPage:${tabs.specs[i]!.id}`}
             sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
@@ -56,7 +69,7 @@ export function AppShell(): ReactNode {
         component="nav"
         showLabels
         value={current}
-        onChange={(_, index: number) => setCurrent(index)}
+        onChange={(_, index: number) => select(index)}
         sx={{ height: 68, flexShrink: 0, bgcolor: 'background.paper' }}
       >
         {tabs.specs.map((spec, i) => (
@@ -94,9 +107,9 @@ function TabIcon(props: { spec: TabSpec; selected: boolean }): ReactNode {
   );
 }
 
-function ShellAppBar(props: { title: string }): ReactNode {
+function ShellAppBar(props: { title: string; scrolledUnder: boolean }): ReactNode {
   return (
-    <AppBar position="static" elevation={0}>
+    <AppBar position="static" elevation={props.scrolledUnder ? 2 : 0} sx={{ zIndex: 1 }}>
       <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', px: 1 }}>
         <span />
         <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 18 }}>

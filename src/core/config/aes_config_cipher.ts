@@ -6,6 +6,7 @@ import type { SecureStore } from '../platform/secure_store';
 import { SecureStoreUnreadableError } from '../platform/secure_store';
 import { Base64FormatException, decodeBase64, encodeBase64 } from '../util/base64';
 import type { ConfigCipher } from './config_center';
+import { memoUntilFailure } from '../foundation/memo_until_failure';
 
 /** Cryptographically secure random bytes. */
 export type SecureRandom = (length: number) => Uint8Array<ArrayBuffer>;
@@ -24,7 +25,7 @@ export class ConfigCipherException extends Error {
 }
 
 export class AesConfigCipher implements ConfigCipher {
-  private cacheKey: Promise<CryptoKey> | null = null;
+  private readonly key = memoUntilFailure(() => this.loadOrCreateKey());
 
   constructor(
     private readonly random: SecureRandom,
@@ -52,14 +53,6 @@ export class AesConfigCipher implements ConfigCipher {
     const key = await this.key();
     const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: bytes.subarray(0, BLOCK) }, key, bytes.subarray(BLOCK));
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
-  }
-
-  private key(): Promise<CryptoKey> {
-    this.cacheKey ??= this.loadOrCreateKey().catch((e: unknown) => {
-      this.cacheKey = null;
-      throw e;
-    });
-    return this.cacheKey;
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {

@@ -3,6 +3,7 @@
 // its bytes. Nothing goes to localStorage.
 import type { SecureStore } from './secure_store';
 import { generateSealKey, sealValue, unsealValue } from './secure_seal';
+import { memoUntilFailure } from '../foundation/memo_until_failure';
 
 const KEYS = 'seal_keys';
 const ENTRIES = 'entries';
@@ -12,7 +13,7 @@ export const defaultSecureStoreDatabase = 'quendrel_secure_store';
 
 export class IndexedDbSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
-  private sealKey: Promise<CryptoKey> | null = null;
+  private readonly key = memoUntilFailure(() => this.loadOrCreateKey());
 
   constructor(private readonly databaseName: string = defaultSecureStoreDatabase) {}
 
@@ -53,14 +54,6 @@ export class IndexedDbSecureStore implements SecureStore {
       throw e;
     });
     return this.db;
-  }
-
-  private key(): Promise<CryptoKey> {
-    this.sealKey ??= this.loadOrCreateKey().catch((e: unknown) => {
-      this.sealKey = null;
-      throw e;
-    });
-    return this.sealKey;
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {

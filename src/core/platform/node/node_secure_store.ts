@@ -6,10 +6,11 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStore } from '../secure_store';
 import { generateSealKey, sealValue, unsealValue } from '../secure_seal';
+import { memoUntilFailure } from '../../foundation/memo_until_failure';
 
 export class NodeSecureStore implements SecureStore {
   private readonly memory = new Map<string, Uint8Array>();
-  private sealKey: Promise<CryptoKey> | null = null;
+  private readonly key = memoUntilFailure(() => this.loadOrCreateKey());
 
   /** In memory without a root. */
   constructor(private readonly root: string | null = null) {}
@@ -50,14 +51,6 @@ export class NodeSecureStore implements SecureStore {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
-  }
-
-  private key(): Promise<CryptoKey> {
-    this.sealKey ??= this.loadOrCreateKey().catch((e: unknown) => {
-      this.sealKey = null;
-      throw e;
-    });
-    return this.sealKey;
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
