@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { configKeyPlugin } from './scripts/config_key_plugin';
+import { configKeyPlugin } from './scripts/config_key_plugin.ts';
 
 // QUENDREL_OUT_DIR lets the test build go elsewhere than the production dist/.
 export default defineConfig({

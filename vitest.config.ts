@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { configKeyPlugin } from './scripts/config_key_plugin';
+import { configKeyPlugin } from './scripts/config_key_plugin.ts';
 
 export default defineConfig({
   plugins: [configKeyPlugin()],
