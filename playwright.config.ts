@@ -17,7 +17,8 @@ export default defineConfig({
     viewport: { width: 412, height: 860 },
   },
   webServer: {
-    command: `npx vite preview --outDir ${process.env.QUENDREL_OUT_DIR ?? 'dist-test'} --port ${port} --strictPort`,
+    // Each run serves its own build on its own port, so a preview of another build may run beside it.
+    command: `npx vite preview --outDir ${process.env.QUENDREL_OUT_DIR ?? 'dist-test'} --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -10,7 +10,7 @@ const shippedDefaults = readFileSync('public/lib/core/config/defaults.json', 'ut
 /** The shipped defaults with textual edits (a JSON round trip would turn 1.0 into 1). */
 function defaultsWith(edits: [string | RegExp, string][]): string {
   return edits.reduce((text, [from, to]) => {
-    const next = text.replace(from, to);
+    const next = text.replace(from, () => to);
     if (next === text) throw new Error(`defaults edit found nothing to change: ${String(from)}`);
     return next;
   }, shippedDefaults);

@@ -171,6 +171,7 @@ export async function main(): Promise<void> {
   }
 
   const defaultConfidence = config.getTyped('real', 'mock.asr_default_confidence');
+  // Required to exist (a missing one stops start-up) although nothing uses its value yet.
   config.getTyped('real', 'mock.asr_low_confidence');
   const speechEngine = new MockSpeechEngine(defaultConfidence, false, mockSampleSentence);
   const onDeviceTranslator = new MockOnDeviceTranslator(zhToUg, ugToZh);

@@ -12,11 +12,11 @@ import { fileTranslateRoutes } from '../features/file_translate/file_translate_r
 let joined: ReadonlyMap<string, RouteBuilder> | null = null;
 
 export const AppRouter = {
-  /** Built at first use; a later part would replace an equal name of an earlier one. */
+  /** Built at first use; a later table would replace an equal name of an earlier one. */
   get routes(): ReadonlyMap<string, RouteBuilder> {
     joined ??= new Map(
       [settingsRoutes, learnRoutes, profileRoutes, ocrRoutes, aiRoutes, travelRoutes, privacyRoutes, fileTranslateRoutes].flatMap(
-        (part) => [...part],
+        (table) => [...table],
       ),
     );
     return joined;

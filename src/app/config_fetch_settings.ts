@@ -1,7 +1,7 @@
 // Where and how often the remote configuration is fetched. Read from the raw defaults asset only,
 // never from the overlaid configuration, so a remote configuration cannot move its own source.
-import { intToNumber, kindMismatch } from '../core/config/config_read';
-import { isJsonObject, type JsonObject, type JsonValue } from '../core/config/json_value';
+import { readInt, readText } from '../core/config/config_read';
+import { isJsonObject, type JsonObject } from '../core/config/json_value';
 
 export interface ConfigFetchSettings {
   /** Empty: no fetcher, no request. */
@@ -10,27 +10,15 @@ export interface ConfigFetchSettings {
   intervalMs: number;
 }
 
-function text(network: JsonObject, key: string, fallback: string): string {
-  const v: JsonValue | undefined = network.get(key);
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw kindMismatch(`network.${key}`, 'string', v);
-  return v;
-}
-
-function int(network: JsonObject, key: string, fallback: number): number {
-  const v: JsonValue | undefined = network.get(key);
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'bigint') throw kindMismatch(`network.${key}`, 'int', v);
-  return intToNumber(`network.${key}`, v);
-}
-
 export function readConfigFetchSettings(rawDefaults: JsonObject): ConfigFetchSettings {
   const network = rawDefaults.get('network');
   if (!isJsonObject(network)) return { endpoint: '', timeoutMs: 8000, intervalMs: 3600000 };
+  // Only the members of "network" itself, under their dotted names, read by the usual rules.
+  const flat = new Map([...network].map(([key, value]) => [`network.${key}`, value]));
   return {
-    endpoint: text(network, 'config_endpoint', ''),
-    timeoutMs: int(network, 'config_fetch_timeout_ms', 8000),
-    intervalMs: int(network, 'config_fetch_interval_ms', 3600000),
+    endpoint: readText(flat, 'network.config_endpoint', ''),
+    timeoutMs: readInt(flat, 'network.config_fetch_timeout_ms', 8000),
+    intervalMs: readInt(flat, 'network.config_fetch_interval_ms', 3600000),
   };
 }
 

@@ -27,7 +27,8 @@ export function StandInPage(props: {
     <Box data-testid={`standIn:${props.titleKey}`} sx={{ minHeight: '100%', bgcolor: 'background.paper' }}>
       {props.appBar && <RouteAppBar title={title} />}
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography variant="h6" component="h1" dir="auto">
+        {/* UI texts run in the UI's direction, even one that opens with a Latin word ("AI ..."). */}
+        <Typography variant="h6" component="h1">
           {title}
         </Typography>
         <StandInField title={title} />
@@ -60,7 +61,7 @@ function RouteLinks(props: { links: readonly (readonly [string, string])[] }): R
     <List disablePadding>
       {props.links.map(([route, titleKey]) => (
         <ListItemButton key={route} data-testid={`open:${route}`} onClick={() => void nav.pushNamed(route)}>
-          <ListItemText primary={l10n.t(titleKey)} slotProps={{ primary: { dir: 'auto' } }} />
+          <ListItemText primary={l10n.t(titleKey)} />
         </ListItemButton>
       ))}
     </List>
@@ -79,7 +80,7 @@ export function RouteAppBar(props: { title: string }): ReactNode {
         <IconButton data-testid="routeBack" aria-label={l10n.t('back')} onClick={() => nav.pop()}>
           <BackIcon />
         </IconButton>
-        <Typography component="div" noWrap dir="auto" sx={{ textAlign: 'center', fontWeight: 700, fontSize: 18 }}>
+        <Typography component="div" noWrap sx={{ textAlign: 'center', fontWeight: 700, fontSize: 18 }}>
           {props.title}
         </Typography>
       </Toolbar>

@@ -66,13 +66,14 @@ export class ConfigChange {
 export type ConfigListener = (change: ConfigChange) => void;
 
 export class ConfigKeyNotFoundException extends Error {
+  // The message is the key alone: the name already leads the text form and the stack.
   constructor(readonly key: string) {
-    super('ConfigKeyNotFoundException: ' + key);
+    super(key);
     this.name = 'ConfigKeyNotFoundException';
   }
 
   override toString(): string {
-    return this.message;
+    return 'ConfigKeyNotFoundException: ' + this.key;
   }
 }
 

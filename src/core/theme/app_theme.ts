@@ -45,6 +45,9 @@ function build(direction: Direction): Theme {
     },
     shape: { borderRadius: 16 },
     typography: {
+      // The toolkit's Roboto first, then the scripts' own faces, as a phone falls back, rather than
+      // whichever font the system happens to map to Helvetica or Arial.
+      fontFamily: '"Roboto", "Noto Sans", "Noto Sans Arabic", "Noto Sans CJK SC", system-ui, sans-serif',
       h5: { fontWeight: 700, lineHeight: 1.3 },
       h6: { fontWeight: 600, lineHeight: 1.45 },
       body1: { lineHeight: 1.5 },
@@ -136,10 +139,9 @@ function build(direction: Direction): Theme {
       },
       MuiDrawer: {
         styleOverrides: {
-          paper: {
-            backgroundColor: c.surface,
-            '&.MuiDrawer-paperAnchorBottom': { borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-          },
+          // The anchor class sits on the drawer's root, not on its paper.
+          root: { '&.MuiDrawer-anchorBottom .MuiDrawer-paper': { borderTopLeftRadius: 20, borderTopRightRadius: 20 } },
+          paper: { backgroundColor: c.surface },
         },
       },
       MuiChip: {

@@ -69,7 +69,7 @@ describe('NetworkWarmer', () => {
     ['no backend is configured', {}],
   ])('sends nothing when %s', async (_, network) => {
     seen.length = 0;
-    const base = JSON.parse(JSON.stringify(network).replace('BASE', origin)) as Record<string, unknown>;
+    const base = JSON.parse(JSON.stringify(network).replace('BASE', () => origin)) as Record<string, unknown>;
     await new NetworkWarmer(new FetchHttpClient()).warm(configWith(base));
     expect(seen).toEqual([]);
   });

@@ -50,7 +50,8 @@ function LangPickerSheet(props: { options: AppLangPickerSheetOptions; close: (pi
       anchor="bottom"
       open
       onClose={() => close(null)}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '85vh' } } }}
+      // The theme rounds the top corners of every bottom sheet.
+      slotProps={{ paper: { sx: { maxHeight: '85vh' } } }}
     >
       <Box sx={{ overflowY: 'auto' }}>
         <Typography variant="h6" component="h2" dir="auto" sx={{ px: '16px', pt: '16px', pb: '8px' }}>

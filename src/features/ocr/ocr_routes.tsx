@@ -12,7 +12,7 @@ export const ocrRoutes: ReadonlyMap<string, RouteBuilder> = new Map<string, Rout
     '/photo-translate',
     lazyRoute(
       async () => (await import('./presentation/photo_translate_page')).PhotoTranslatePage,
-      // Its own preferences, loaded from the box; the app-wide instance does not see its changes.
+      // Its own preferences, not the app-wide instance: the app does not see what changes here.
       () => [
         lazyNotifierEntry(TravelPreferences, () => {
           const prefs = new TravelPreferences();
