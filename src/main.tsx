@@ -40,6 +40,7 @@ import { isJsonObject, parseJson, type JsonObject } from './core/config/json_val
 import { SecureConfigStorage } from './core/config/secure_config_storage';
 import { SignatureVerifier } from './core/config/signature_verifier';
 import { AppLocalizationsDelegate, supportedLocales, type AppLocale, type AppLocalizations } from './core/i18n/app_localizations';
+import { setAppSecureStore } from './core/platform/app_secure_store';
 import { FetchAssetBundle, type AssetBundle } from './core/platform/asset_bundle';
 import { FetchHttpClient } from './core/platform/fetch_http_client';
 import { IndexedDbSecureStore } from './core/platform/indexeddb_secure_store';
@@ -132,6 +133,7 @@ export async function main(): Promise<void> {
 
   const fetchSettings = readConfigFetchSettings(defaults);
   const secureStore = new IndexedDbSecureStore();
+  setAppSecureStore(secureStore);
   const storage = new SecureConfigStorage(secureStore);
   const cipher = new AesConfigCipher(secureRandom, secureStore);
   const verifier = new SignatureVerifier(SignatureVerifier.parsePublicKey());
