@@ -2,7 +2,8 @@
 // are JSON objects; a refusal is {"error": code, "message": text} with a 4xx status. Requests carry
 // "X-Device-Id" and, when signed in, "Authorization: Bearer <sign-in token>".
 //
-//   const backend = await FakeBackend.start({ prefix: '/bff', routes: { ...pointsRoutes(backend) } });
+//   const backend = await FakeBackend.start({ prefix: '/bff' });
+//   backend.addRoutes(pointsRoutes(backend));    // a later feature's endpoints
 //   config with "network.bff_base_url" = backend.url()
 //   backend.signIn('token-1');                 // requireLogin routes accept this bearer token now
 //   backend.reply('GET /api/x', { status: 200, json: { error: 'login_required' } });
@@ -68,12 +69,7 @@ export class FakeBackend extends FakeHttpServer {
   readonly multipartForms: MultipartForm[] = [];
 
   static override async start(options: FakeServerOptions = {}): Promise<FakeBackend> {
-    return FakeHttpServer.listen((server) => {
-      const fake = new FakeBackend(server, { ...options, routes: undefined });
-      fake.addRoutes(baseBackendRoutes(fake));
-      if (options.routes) fake.addRoutes(options.routes);
-      return fake;
-    });
+    return FakeHttpServer.startPeer((s, o) => new FakeBackend(s, o), options, baseBackendRoutes);
   }
 
   signIn(token: string): void {

@@ -149,6 +149,23 @@ export class FakeHttpServer {
     return FakeHttpServer.listen((server) => new FakeHttpServer(server, options));
   }
 
+  /**
+   * For peers: builds the fake, adds its own routes, then the caller's (which replace same keys),
+   * and listens.
+   */
+  protected static startPeer<T extends FakeHttpServer>(
+    make: (server: Server, options: FakeServerOptions) => T,
+    options: FakeServerOptions,
+    own: (fake: T) => RouteTable,
+  ): Promise<T> {
+    return FakeHttpServer.listen((server) => {
+      const fake = make(server, { ...options, routes: undefined });
+      fake.addRoutes(own(fake));
+      if (options.routes) fake.addRoutes(options.routes);
+      return fake;
+    });
+  }
+
   /** For subclasses: makes the server, builds the fake on it, listens on 127.0.0.1 port 0. */
   protected static async listen<T extends FakeHttpServer>(make: (server: Server) => T): Promise<T> {
     const server = createServer({ keepAliveTimeout: 1000 });
