@@ -111,21 +111,19 @@ function TalkLogCard(props: { item: TalkLogItem; t: T; busy: boolean; onDelete: 
 function MoreRow(props: { controller: TalkLogHistoryController; t: T }): ReactNode {
   const { controller, t } = props;
   const row = useRef<HTMLLIElement>(null);
-  const [inView, setInView] = useState(false);
+  const canLoad = controller.canLoadMore;
 
+  // Observed afresh whenever a page may be loaded: the first report tells whether the row is in
+  // view now, after the last page's layout (a short page leaves it there).
   useEffect(() => {
     const el = row.current;
-    if (el === null || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => setInView(entries.some((e) => e.isIntersecting)));
+    if (el === null || !canLoad || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting) && controller.canLoadMore) void controller.loadMore();
+    });
     observer.observe(el);
     return () => observer.disconnect();
-  }, [controller.moreFailed]);
-
-  // Again after each page while the row stays in view (a short page leaves it there).
-  const canLoad = controller.canLoadMore;
-  useEffect(() => {
-    if (inView && canLoad) void controller.loadMore();
-  }, [inView, canLoad, controller]);
+  }, [canLoad, controller]);
 
   if (controller.moreFailed) {
     return (
