@@ -7,13 +7,13 @@ import { FakeTalkLog, talkLogRoutes } from '../../../../test/fakes/fake_talk_log
 import { testConfig } from '../../../../test/test_config';
 import { resetTraceForTesting, traceLines } from '../../../app/startup_trace';
 import { BffError } from '../../../cloud/bff_error';
-import { BffJsonChannel } from '../../../cloud/bff_json_channel';
+import { BffJsonChannel, SignInChangedError } from '../../../cloud/bff_json_channel';
 import { type JsonObject, type JsonValue, type PlainJson } from '../../../core/config/json_value';
 import { NodeBoxLockFactory } from '../../../core/platform/node/node_box_lock';
 import { NodeFileSystem } from '../../../core/platform/node/node_file_system';
 import { NodeSecureStore } from '../../../core/platform/node/node_secure_store';
 import { BoxStore } from '../../../core/storage/box_store';
-import { TalkLogReporter, talkLogBoxName, type Ticker } from './talk_log_reporter';
+import { maxQueuedTurns, TalkLogReporter, talkLogBoxName, type Ticker } from './talk_log_reporter';
 
 let backend: FakeBackend;
 const log = new FakeTalkLog();
@@ -200,6 +200,14 @@ describe('queuing', () => {
     await vi.waitFor(() => expect(JSON.parse(box.get('queue') as string)).toHaveLength(2));
   });
 
+  it('keeps at most the bound of turns, the oldest going first, traced by count', async () => {
+    const { reporter } = await reporterWith({ 'communicate.talk_log_max_batch': 100000 });
+    addTurns(reporter, maxQueuedTurns + 5);
+    expect(reporter.queue).toHaveLength(maxQueuedTurns);
+    expect(reporter.queue[0]!.sourceText).toBe('ئۇيغۇرچە 6');
+    expect(traceLines().filter((l) => l.includes('TALK_LOG: queue full'))).toHaveLength(5);
+  });
+
   it('ignores a stored queue that is no JSON array', async () => {
     for (const stored of ['not json', '{"a":1}', 42]) {
       const store = await launch();
@@ -259,6 +267,22 @@ describe('the sign-in the turns were queued under', () => {
     await vi.waitFor(() => expect(reporter.queue.map((l) => l.sourceText)).toEqual(['ئۇيغۇرچە 5']));
     hand.tick();
     await vi.waitFor(() => expect(log.batches.map((b) => b.token)).toEqual(['tok-b']));
+  });
+
+  it('the channel sends a body meant for one sign-in only while that sign-in holds', async () => {
+    const channel = new BffJsonChannel(testConfig({ 'network.bff_base_url': backend.url() }), { secureStore });
+    await signIn('tok-a');
+    const keyA = (await channel.signInKey())!;
+    await signIn('tok-b');
+    expect(await channel.signInKey()).not.toBe(keyA);
+    await expect(channel.post('/api/talk-logs', { items: [] }, { signInKey: keyA })).rejects.toBeInstanceOf(SignInChangedError);
+    await signIn(null);
+    expect(await channel.signInKey()).toBeNull();
+    await expect(channel.post('/api/talk-logs', { items: [] }, { signInKey: keyA })).rejects.toBeInstanceOf(SignInChangedError);
+    expect(posts()).toHaveLength(0);
+    await signIn('tok-a');
+    await channel.post('/api/talk-logs', { items: [] }, { signInKey: keyA });
+    expect(log.batches.map((b) => b.token)).toEqual(['tok-a']);
   });
 
   it('sends turns queued while signed out under whoever signs in', async () => {
