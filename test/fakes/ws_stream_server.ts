@@ -110,6 +110,9 @@ export class FakeWsStreamServer {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    // The HTTP server keeps a connection half open after the client's end: close it then, as a
+    // server would.
+    socket.once('end', () => socket.destroy());
     if (mode.kind === 'never') return;
     if (mode.kind === 'refuse') {
       socket.end(`HTTP/1.1 ${mode.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
