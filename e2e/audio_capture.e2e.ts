@@ -1,10 +1,8 @@
 // Recording from Chromium's fake microphone, which loops a committed speech clip (16 kHz mono).
 import { expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { pythonWave } from '../test/wav_reader';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { callHook, openHarness } from './harness_client';
 
@@ -30,18 +28,9 @@ test.use({
   permissions: ['microphone'],
 });
 
-const scratch = mkdtempSync(join(tmpdir(), 'quendrel-mic-'));
-
 /** Python's own WAV reader: channels, rate, sample width, frames. */
 function readWave(bytes: Uint8Array): { channels: number; rate: number; width: number; frames: number } {
-  const path = join(scratch, `c${Math.random().toString(36).slice(2)}.wav`);
-  writeFileSync(path, bytes);
-  const out = execFileSync('python3', [
-    '-c',
-    'import sys, wave\nw = wave.open(sys.argv[1])\nprint(w.getnchannels(), w.getframerate(), w.getsampwidth(), w.getnframes())',
-    path,
-  ]);
-  const [channels, rate, width, frames] = out.toString().trim().split(' ').map(Number) as [number, number, number, number];
+  const [channels, rate, width, frames] = pythonWave(bytes);
   return { channels, rate, width, frames };
 }
 
