@@ -28,6 +28,7 @@ import { IoCloudHttpClient } from './cloud/io_cloud_http_client';
 import { KeystoreTokenStorage } from './cloud/keystore_token_storage';
 import { MockOnDeviceTranslator } from './cloud/on_device_translator';
 import { OpenGuard } from './cloud/open_guard';
+import { deleteLeftoverRecordings } from './cloud/recording_files';
 import { SelfHostTranslator } from './cloud/self_host_translator';
 import { SelfHostTtsClient } from './cloud/self_host_tts_client';
 import { MockSpeechEngine } from './cloud/speech_engine';
@@ -42,9 +43,13 @@ import { SignatureVerifier } from './core/config/signature_verifier';
 import { AppLocalizationsDelegate, supportedLocales, type AppLocale, type AppLocalizations } from './core/i18n/app_localizations';
 import { setAppSecureStore } from './core/platform/app_secure_store';
 import { FetchAssetBundle, type AssetBundle } from './core/platform/asset_bundle';
+import { setRecordingPlatform } from './core/platform/audio_recorder';
+import { BrowserWebSocketConnector } from './core/platform/browser_web_socket';
 import { FetchHttpClient } from './core/platform/fetch_http_client';
 import { IndexedDbSecureStore } from './core/platform/indexeddb_secure_store';
 import { OpfsFileSystem, opfsAppDirectories, requestPersistentStorage } from './core/platform/opfs_file_system';
+import { WebAudioRecorder } from './core/platform/web_audio_recorder';
+import { setWebSocketConnector } from './core/platform/web_socket';
 import { FavoritesStore, LocaleProvider } from './core/state/app_state';
 import { BoxStore, setLocalBoxStore } from './core/storage/box_store';
 import { WebBoxLockFactory } from './core/storage/box_lock';
@@ -123,6 +128,10 @@ export async function main(): Promise<void> {
   await trace('binding initialized');
 
   void requestPersistentStorage();
+  setRecordingPlatform({ fs, tmpDir: dirs.tmp, newRecorder: () => new WebAudioRecorder(fs) });
+  setWebSocketConnector(new BrowserWebSocketConnector());
+  // Recordings of an earlier run that ended before their consumer was done.
+  void deleteLeftoverRecordings(fs, dirs.tmp);
   const boxes = new BoxStore(fs, new WebBoxLockFactory());
   await boxes.init(dirs.documents);
   setLocalBoxStore(boxes);
