@@ -10,7 +10,7 @@
 import { stringHash } from '../../../core/domain/translate_session';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { localBoxStore, type Box, type BoxStore, type BoxValue } from '../../../core/storage/box_store';
-import { ReopeningBox, kindOf, readStoredMaps, type StoredMap } from './stored_map';
+import { ReopeningBox, integerField, optionalField, readStoredMaps, textField, type StoredMap } from './stored_map';
 
 const favoriteBox = 'favorite';
 
@@ -54,20 +54,9 @@ export class FavoriteItem {
   }
 
   static fromJson(map: StoredMap): FavoriteItem {
-    const text = (key: string): string => {
-      const value = map.get(key);
-      if (typeof value !== 'string') throw new TypeError(`FavoriteItem "${key}" must be text, found ${kindOf(value)}`);
-      return value;
-    };
-    const createdAt = map.get('createdAt');
-    if (typeof createdAt !== 'number' || !Number.isSafeInteger(createdAt)) {
-      throw new TypeError(`FavoriteItem "createdAt" must be an integer, found ${kindOf(createdAt)}`);
-    }
-    const id = map.get('id');
-    if (id !== undefined && id !== null && typeof id !== 'string') {
-      throw new TypeError(`FavoriteItem "id" must be text, found ${kindOf(id)}`);
-    }
-    return new FavoriteItem(text('type'), text('input'), text('output'), text('langs'), createdAt, id ?? null);
+    const text = (key: string) => textField(map, 'FavoriteItem', key);
+    const createdAt = integerField(map, 'FavoriteItem', 'createdAt');
+    return new FavoriteItem(text('type'), text('input'), text('output'), text('langs'), createdAt, optionalField(map, 'FavoriteItem', 'id', 'string'));
   }
 
   /** Same resolveId, type, input and output; langs and createdAt do not count. */

@@ -13,7 +13,7 @@ import { clock, nowMicros } from '../../../core/foundation/clock';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { localBoxStore, type Box, type BoxKey, type BoxStore, type BoxValue } from '../../../core/storage/box_store';
 import { stringHash } from '../../../core/domain/translate_session';
-import { ReopeningBox, kindOf, readStoredMaps, type StoredMap } from './stored_map';
+import { ReopeningBox, integerField, optionalField, readStoredMaps, textField, type StoredMap } from './stored_map';
 
 const historyBox = 'history';
 const dayMs = 86_400_000;
@@ -84,32 +84,15 @@ export class HistoryItem {
 
   /** Throws a TypeError naming the field when a required one is missing or of another kind. */
   static fromJson(map: StoredMap): HistoryItem {
-    const text = (key: string): string => {
-      const value = map.get(key);
-      if (typeof value !== 'string') throw new TypeError(`HistoryItem "${key}" must be text, found ${kindOf(value)}`);
-      return value;
-    };
-    const ts = map.get('ts');
-    if (typeof ts !== 'number' || !Number.isSafeInteger(ts)) {
-      throw new TypeError(`HistoryItem "ts" must be an integer, found ${kindOf(ts)}`);
-    }
-    const isFavorite = map.get('isFavorite');
-    if (isFavorite !== undefined && isFavorite !== null && typeof isFavorite !== 'boolean') {
-      throw new TypeError(`HistoryItem "isFavorite" must be a flag, found ${kindOf(isFavorite)}`);
-    }
-    const location = map.get('location');
-    if (location !== undefined && location !== null && typeof location !== 'string') {
-      throw new TypeError(`HistoryItem "location" must be text, found ${kindOf(location)}`);
-    }
     return new HistoryItem({
-      id: text('id'),
-      input: text('input'),
-      output: text('output'),
-      fromLang: text('fromLang'),
-      toLang: text('toLang'),
-      ts,
-      isFavorite: isFavorite ?? false,
-      location: location ?? null,
+      id: textField(map, 'HistoryItem', 'id'),
+      input: textField(map, 'HistoryItem', 'input'),
+      output: textField(map, 'HistoryItem', 'output'),
+      fromLang: textField(map, 'HistoryItem', 'fromLang'),
+      toLang: textField(map, 'HistoryItem', 'toLang'),
+      ts: integerField(map, 'HistoryItem', 'ts'),
+      isFavorite: optionalField(map, 'HistoryItem', 'isFavorite', 'boolean') ?? false,
+      location: optionalField(map, 'HistoryItem', 'location', 'string'),
     });
   }
 

@@ -2,8 +2,8 @@
 import { trace } from '../../../app/startup_trace';
 import type { Box, BoxStore, BoxValue } from '../../../core/storage/box_store';
 
-/** A stored map with its keys as texts. */
-export type StoredMap = ReadonlyMap<string, BoxValue>;
+/** A stored map as the box holds it. The fields are read by their text keys. */
+export type StoredMap = ReadonlyMap<unknown, BoxValue>;
 
 /**
  * Every value of the box that is a map, read by `read`. An entry that does not read is skipped
@@ -14,15 +14,35 @@ export function readStoredMaps<T>(box: Box, read: (map: StoredMap) => T, area: s
   const items: T[] = [];
   for (const value of box.values) {
     if (!(value instanceof Map)) continue;
-    const map = new Map<string, BoxValue>();
-    for (const [k, v] of value) map.set(String(k), v);
     try {
-      items.push(read(map));
+      items.push(read(value));
     } catch (error) {
       void trace(`${area}: skipped an unreadable entry: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
   return items;
+}
+
+/** The text under a required key; a TypeError naming the type and field otherwise. */
+export function textField(map: StoredMap, type: string, key: string): string {
+  const value = map.get(key);
+  if (typeof value !== 'string') throw new TypeError(`${type} "${key}" must be text, found ${kindOf(value)}`);
+  return value;
+}
+
+/** The integer under a required key. */
+export function integerField(map: StoredMap, type: string, key: string): number {
+  const value = map.get(key);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new TypeError(`${type} "${key}" must be an integer, found ${kindOf(value)}`);
+  return value;
+}
+
+/** The value under an optional key, null when absent or null. */
+export function optionalField<K extends 'string' | 'boolean'>(map: StoredMap, type: string, key: string, kind: K): (K extends 'string' ? string : boolean) | null {
+  const value = map.get(key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== kind) throw new TypeError(`${type} "${key}" must be ${kind === 'string' ? 'text' : 'a flag'}, found ${kindOf(value)}`);
+  return value as K extends 'string' ? string : boolean;
 }
 
 /** The kind of a stored value, for the failure text of a field of another kind. */

@@ -6,6 +6,7 @@ import { Box, Button, Card, CardContent, Chip, CircularProgress, InputAdornment,
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import TranslateIcon from '@mui/icons-material/Translate';
+import { useTheme } from '@mui/material/styles';
 import { RouteAppBar } from '../../../app/stand_in_page';
 import { trace } from '../../../app/startup_trace';
 import { languageCode, useAppLocalizations, type AppLocalizations } from '../../../core/i18n/app_localizations';
@@ -155,6 +156,7 @@ function HistoryCard(props: { item: HistoryItem }): ReactNode {
   const { item } = props;
   const l10n = useAppLocalizations();
   const location = item.location?.trim() ? item.location : null;
+  const rtl = useTheme().direction === 'rtl';
   return (
     <Card component="li" variant="outlined" data-testid="historyCard">
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, '&:last-child': { pb: 2 } }}>
@@ -166,7 +168,21 @@ function HistoryCard(props: { item: HistoryItem }): ReactNode {
           {l10n.t('history.target')}: <bdi dir="auto" data-testid="historyOutput">{item.output}</bdi>
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-          <Chip size="small" data-testid="historyLangs" label={`${langLabel(item.fromLang, l10n)} → ${langLabel(item.toLang, l10n)}`} sx={{ minWidth: 0, maxWidth: '70%' }} />
+          <Chip
+            size="small"
+            data-testid="historyLangs"
+            label={
+              <>
+                <bdi>{langLabel(item.fromLang, l10n)}</bdi>
+                {/* The arrow points from the source to the target in either direction. */}
+                <Box component="span" sx={{ display: 'inline-block', whiteSpace: 'pre', transform: rtl ? 'scaleX(-1)' : undefined }}>
+                  {' → '}
+                </Box>
+                <bdi>{langLabel(item.toLang, l10n)}</bdi>
+              </>
+            }
+            sx={{ minWidth: 0, maxWidth: '70%' }}
+          />
           <Typography variant="body2" color="text.secondary" data-testid="historyTime" dir="ltr" sx={{ flexShrink: 0 }}>
             {timeLabel(item.ts)}
           </Typography>
