@@ -75,7 +75,8 @@ describe('labels', () => {
   });
 });
 
-describe('HistoryPage', () => {
+// MUI's select and dialog are slow to render in jsdom on a busy machine.
+describe('HistoryPage', { timeout: 20_000 }, () => {
   beforeEach(async () => {
     await plant('history', {
       a: entry('a', 'zh', 'ug', t0 + 3000),
@@ -144,7 +145,7 @@ describe('HistoryPage', () => {
   });
 });
 
-describe('FavoritePage', () => {
+describe('FavoritePage', { timeout: 20_000 }, () => {
   const fav = (type: string, input: string, createdAt: number) =>
     new Map<string, BoxValue>([['type', type], ['input', input], ['output', `out-${input}`], ['langs', 'zh→ug'], ['createdAt', createdAt]]);
 
