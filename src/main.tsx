@@ -77,7 +77,7 @@ import { OfflinePackManager } from './model/offline_pack_manager';
 
 const watchdogMs = 20_000;
 /** A reloaded page's predecessor lets go of the lock within this; only a longer wait is shown. */
-const instanceLockGraceMs = 400;
+const instanceLockGraceMs = 200;
 const defaultsAsset = 'lib/core/config/defaults.json';
 const mockSampleSentence = 'ياخشىمۇسىز، بۈگۈن ھاۋا ئىللىق';
 const zhToUg: ReadonlyMap<string, string> = new Map([
@@ -221,10 +221,13 @@ export async function main(): Promise<void> {
   const appModule = early(import('./app/my_app'));
   const texts = early(loadTexts(assets));
   startTexts = texts;
-  await trace('binding initialized');
+  const bindingTraced = trace('binding initialized');
 
   if (!platformReady(platform)) return stopOnPlatform(platform);
-  await takeInstanceLock();
+  // Queued at once: the open-elsewhere notice need not wait for the trace file's first write.
+  const instance = takeInstanceLock();
+  await bindingTraced;
+  await instance;
 
   void requestPersistentStorage();
   const boxes = new BoxStore(fs, new WebBoxLockFactory());
