@@ -225,7 +225,7 @@ export async function main(): Promise<void> {
 
   if (!platformReady(platform)) return stopOnPlatform(platform);
   // Queued at once: the open-elsewhere notice need not wait for the trace file's first write.
-  const instance = takeInstanceLock();
+  const instance = early(takeInstanceLock());
   await bindingTraced;
   await instance;
 
