@@ -402,14 +402,14 @@ export class Box {
     let bytes: Uint8Array;
     try {
       this.checkOpen('write to');
-      const deleting = new Set<BoxKey>();
+      let deleting: Set<BoxKey> | null = null;
       for (const change of changes) {
         const [key, value] = change;
         if (value === DELETED) {
           // Deleting an absent key writes nothing, unless the file may still hold the key
           // because the change that removed it from memory has not landed yet.
-          if ((!this.inMemory(key) && !this.pending.has(key)) || deleting.has(key)) continue;
-          deleting.add(key);
+          if ((!this.inMemory(key) && !this.pending.has(key)) || deleting?.has(key)) continue;
+          (deleting ??= new Set()).add(key);
         }
         frames.push({ key, length: this.encoder.add(key, value), deleted: value === DELETED });
         accepted.push(change);
