@@ -15,6 +15,8 @@ import { BoxStore, type BoxValue } from '../src/core/storage/box_store';
 const SIZES = [10_000, 100_000];
 const OPEN_RUNS = 9;
 const PUT_RUNS = 3;
+// 100,000 awaited writes take seconds each way: one run of each is enough there.
+const putRuns = (entries: number) => (entries >= 100_000 ? 1 : PUT_RUNS);
 
 const keyOf = (i: number) => `key${i}`;
 const valueOf = (i: number): string =>
@@ -98,7 +100,7 @@ async function benchOpen(store: BoxStore, dir: string, entries: number): Promise
 async function benchPuts(store: BoxStore, dir: string, entries: number): Promise<void> {
   const puts: number[] = [];
   const appends: number[] = [];
-  for (let run = 0; run < PUT_RUNS; run++) {
+  for (let run = 0; run < putRuns(entries); run++) {
     const name = `bench_put_${entries}_${run}`;
     const box = await store.openBox(name);
     puts.push(
