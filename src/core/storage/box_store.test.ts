@@ -395,13 +395,17 @@ describe('a failed write', () => {
     expect(debug).not.toHaveBeenCalledWith('Recovering corrupted box.');
   });
 
-  it('restores a deleted key', async () => {
+  it.each<[string, BoxValue]>([
+    ['1', 1],
+    ['null', null],
+    ['false', false],
+  ])('restores a deleted key whose value was %s', async (_, value) => {
     const { fs, store } = await setup();
     const box = await store.openBox('favorites');
-    await box.put('a', 1);
+    await box.put('a', value);
     fs.failNext('writeAt', { path: FILE });
     await expect(box.delete('a')).rejects.toThrow();
-    expect(box.get('a')).toBe(1);
+    expect(box.get('a', 'none')).toBe(value);
     expect(box.keys).toEqual(['a']);
   });
 

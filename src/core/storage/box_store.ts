@@ -487,7 +487,8 @@ export class Box {
   }
 
   private touch(change: PendingChange, key: BoxKey): void {
-    change.previous.set(key, this.slots.get(key)?.value ?? ABSENT);
+    const slot = this.slots.get(key);
+    change.previous.set(key, slot ? slot.value : ABSENT);
     const list = this.pending.get(key);
     if (list) list.push(change);
     else this.pending.set(key, [change]);
