@@ -3,18 +3,21 @@
 // - opening (replaying) a box, against reading the same entries from one JSON document (a map
 //   of key to text, the same texts) with JSON.parse; the box is closed outside the timing;
 // - single-key puts, each awaited, against appending the same frames with plain file calls, one
-//   call each; box and plain runs take turns, so a busy machine weighs on both alike.
+//   call each, into a file of its own; the two take turns every 500 writes.
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { NodeBoxLockFactory } from '../src/core/platform/node/node_box_lock';
 import { NodeFileSystem } from '../src/core/platform/node/node_file_system';
+import { FrameEncoder } from '../src/core/storage/box_frame';
 import { BoxStore, type BoxValue } from '../src/core/storage/box_store';
 
 const SIZES = [10_000, 100_000];
 const OPEN_RUNS = 9;
 const PUT_RUNS = 3;
+// Puts and plain appends take turns by blocks, so a busy machine weighs on both alike.
+const PUT_BLOCK = 500;
 // 100,000 awaited writes take seconds each way: one run of each is enough there.
 const putRuns = (entries: number) => (entries >= 100_000 ? 1 : PUT_RUNS);
 
@@ -33,7 +36,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** The frames of a box file, by their length fields. */
+/** The frames of encoded bytes, by their length fields. */
 function splitFrames(file: Uint8Array): Uint8Array[] {
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
   const frames: Uint8Array[] = [];
@@ -98,30 +101,38 @@ async function benchOpen(store: BoxStore, dir: string, entries: number): Promise
 }
 
 async function benchPuts(store: BoxStore, dir: string, entries: number): Promise<void> {
+  // The frames the puts will write, encoded once for the plain appends.
+  const encoder = new FrameEncoder();
+  for (let i = 0; i < entries; i++) encoder.add(keyOf(i), valueOf(i));
+  const encoded = encoder.take();
+  const frames = splitFrames(encoded);
   const puts: number[] = [];
   const appends: number[] = [];
   for (let run = 0; run < putRuns(entries); run++) {
     const name = `bench_put_${entries}_${run}`;
     const box = await store.openBox(name);
-    puts.push(
-      await time(async () => {
-        for (let i = 0; i < entries; i++) await box.put(keyOf(i), valueOf(i));
-      }),
-    );
-    await box.close();
-    const boxFile = join(dir, `${name}.box`);
-    const frames = splitFrames(await readFile(boxFile));
-    if (frames.length !== entries) throw new Error(`wrote ${frames.length} frames, not ${entries}`);
-    await rm(boxFile);
-
     const plainFile = join(dir, `plain_${entries}_${run}.bin`);
     const plain = await open(plainFile, 'a');
-    appends.push(
-      await time(async () => {
-        for (const frame of frames) await plain.write(frame);
-      }),
-    );
+    let putMs = 0;
+    let appendMs = 0;
+    for (let block = 0; block < entries; block += PUT_BLOCK) {
+      const end = Math.min(entries, block + PUT_BLOCK);
+      putMs += await time(async () => {
+        for (let i = block; i < end; i++) await box.put(keyOf(i), valueOf(i));
+      });
+      appendMs += await time(async () => {
+        for (let i = block; i < end; i++) await plain.write(frames[i]!);
+      });
+    }
+    puts.push(putMs);
+    appends.push(appendMs);
+    await box.close();
     await plain.close();
+    const boxFile = join(dir, `${name}.box`);
+    if (!(await readFile(boxFile)).equals(await readFile(plainFile))) {
+      throw new Error(`the box ${name} holds other bytes than the plain appends`);
+    }
+    await rm(boxFile);
     await rm(plainFile);
   }
   const putMs = median(puts);
