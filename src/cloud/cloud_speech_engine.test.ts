@@ -10,6 +10,7 @@ import { BackendAsrAi } from '../../test/fakes/fake_backend_asr_ai';
 import { FakeCloudFunctions } from '../../test/fakes/fake_cloud';
 import type { FakeReply } from '../../test/fakes/fake_http_server';
 import { SelfSignedHttpsServer } from '../../test/fakes/self_signed_https';
+import { noisyClip } from '../../test/noisy_clip';
 import { defaultsAsset, testConfig } from '../../test/test_config';
 import { bffAuthTokenEntry, BffClient } from './bff_client';
 import { BffError } from './bff_error';
@@ -36,21 +37,6 @@ beforeEach(() => {
   }
   asrAi.clips.length = 0;
 });
-
-/** A WAV header and `size` bytes of noise: every base64 group and both paddings get exercised. */
-function noisyClip(size: number): Uint8Array {
-  const out = new Uint8Array(44 + size);
-  out.set(new TextEncoder().encode('RIFF'), 0);
-  out.set(new TextEncoder().encode('WAVEfmt '), 8);
-  let x = 0x2545f491;
-  for (let i = 44; i < out.length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
 
 async function engineWith(overrides: Record<string, string | number>, config?: ConfigCenter): Promise<CloudSpeechEngine> {
   const store = new NodeSecureStore();
