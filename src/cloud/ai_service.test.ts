@@ -5,6 +5,7 @@ import { NodeSecureStore } from '../core/platform/node/node_secure_store';
 import { FakeBackend, refusal } from '../../test/fakes/fake_backend';
 import { BackendAsrAi } from '../../test/fakes/fake_backend_asr_ai';
 import { envelope, FakeAiProxy, FakeCloudService } from '../../test/fakes/fake_cloud';
+import { failureOf } from '../../test/failure_of';
 import { testConfig } from '../../test/test_config';
 import { AiCapability, AiDegradeException, AiRequest } from './ai_contracts';
 import { AiService } from './ai_service';
@@ -63,15 +64,6 @@ async function service(overrides: Record<string, string | number> = {}) {
 }
 
 const withBackend = () => service({ 'network.bff_base_url': backend.url() });
-
-async function failureOf(work: Promise<unknown>): Promise<unknown> {
-  try {
-    await work;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('AiService over the backend', () => {
   it('posts explain to "/api/ai/explain" with the target language and the backend headers, nothing to the proxy', async () => {

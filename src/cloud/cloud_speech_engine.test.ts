@@ -10,6 +10,7 @@ import { BackendAsrAi } from '../../test/fakes/fake_backend_asr_ai';
 import { FakeCloudFunctions } from '../../test/fakes/fake_cloud';
 import type { FakeReply } from '../../test/fakes/fake_http_server';
 import { SelfSignedHttpsServer } from '../../test/fakes/self_signed_https';
+import { failureOf } from '../../test/failure_of';
 import { noisyClip } from '../../test/noisy_clip';
 import { defaultsAsset, testConfig } from '../../test/test_config';
 import { bffAuthTokenEntry, BffClient } from './bff_client';
@@ -49,15 +50,6 @@ async function engineWith(overrides: Record<string, string | number>, config?: C
 
 const viaBackend = () => engineWith({ 'network.bff_base_url': backend.url(), 'network.cloud_function_base_url': functions.url() });
 const viaFunction = (extra: Record<string, string> = {}) => engineWith({ 'network.cloud_function_base_url': functions.url('/v1/fn?region=kashgar&v=2'), ...extra });
-
-async function failureOf(work: Promise<unknown>): Promise<unknown> {
-  try {
-    await work;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('CloudSpeechEngine over the backend', () => {
   it('sends a clip of several megabytes as base64 that decodes to the same bytes, with the backend headers', async () => {
