@@ -20,11 +20,11 @@ import { parseJsonObject } from './cloud_contracts';
 import { textField } from './json_fields';
 import { AsrResult, SpeechEngine, type RecognizeArgs } from './speech_engine';
 
-export type CloudSpeechFailureKey = 'cloudAsrTimeout' | 'cloudAsrNetwork' | 'cloudAsrFailed' | 'cloudAsrNotConfigured';
+export type CloudAsrFailureKind = 'cloudAsrTimeout' | 'cloudAsrNetwork' | 'cloudAsrFailed' | 'cloudAsrNotConfigured';
 
 export class CloudSpeechException extends Error {
   constructor(
-    readonly key: CloudSpeechFailureKey,
+    readonly key: CloudAsrFailureKind,
     readonly detail: string | null = null,
   ) {
     super(detail === null ? key : `${key}: ${detail}`);
