@@ -11,13 +11,13 @@
 //
 // The platform client verifies certificates; nothing here relaxes that.
 import type { ConfigCenter } from '../core/config/config_center';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../core/config/json_value';
+import { isJsonObject, stringifyJson, type JsonObject } from '../core/config/json_value';
 import { HttpNetworkException, HttpTimeoutException, type HttpClient } from '../core/platform/http';
 import { encodeBase64 } from '../core/util/base64';
 import type { BffClient } from './bff_client';
 import { BffError } from './bff_error';
 import { parseJsonObject } from './cloud_contracts';
-import { textField } from './json_fields';
+import { parseObjectOrEmpty, textField } from './json_fields';
 import { AsrResult, SpeechEngine, type RecognizeArgs } from './speech_engine';
 
 export type CloudAsrFailureKind = 'cloudAsrTimeout' | 'cloudAsrNetwork' | 'cloudAsrFailed' | 'cloudAsrNotConfigured';
@@ -90,13 +90,7 @@ const passedRefusals = new Set(['login_required', 'request_too_large']);
 
 /** A refusal named by the answer's "error" member, or null when it names none worth passing on. */
 function asrRefusal(statusCode: number, body: string): BffError | null {
-  let json: JsonObject;
-  try {
-    const v = parseJson(body);
-    json = isJsonObject(v) ? v : new Map();
-  } catch {
-    return null;
-  }
+  const json = parseObjectOrEmpty(body);
   const code = json.get('error');
   if (typeof code !== 'string' || code === '') return null;
   // A "message" that is not a text fails the call (a TypeError, mapped to the failed key).
