@@ -3,13 +3,14 @@
 //
 //   const config = testConfig({ 'network.bff_base_url': backend.url(), 'model.cloud_request_timeout_ms': 500 });
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ConfigCenter } from '../src/core/config/config_center';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue, type PlainJson } from '../src/core/config/json_value';
 import { jsonValueOf } from '../src/cloud/json_fields';
 
 export function defaultsAsset(): JsonObject {
-  const asset = parseJson(readFileSync(join(__dirname, '..', 'public/lib/core/config/defaults.json'), 'utf8'));
+  const asset = parseJson(readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'public/lib/core/config/defaults.json'), 'utf8'));
   if (!isJsonObject(asset)) throw new Error('defaults asset is not a JSON object');
   return asset;
 }
