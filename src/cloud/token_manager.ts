@@ -4,7 +4,7 @@
 // traced.
 //
 //   const token = await tokens.getToken();
-//   http.post(TokenManager.joinUrl(endpoint, 'translate'), body, { Authorization: `Bearer ${token.token}` });
+//   http.post(joinUrl(endpoint, 'translate'), body, { Authorization: `Bearer ${token.token}` });
 import { trace } from '../app/startup_trace';
 import type { ConfigCenter } from '../core/config/config_center';
 import { stringifyJson } from '../core/config/json_value';
@@ -32,10 +32,6 @@ export class TokenManager {
     readonly appId: string,
     readonly storage: SecureTokenStorage,
   ) {}
-
-  static joinUrl(base: string, path: string): string {
-    return joinUrl(base, path);
-  }
 
   joinUrl(base: string, path: string): string {
     return joinUrl(base, path);
