@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { envelope, FakeCloudService } from '../../test/fakes/fake_cloud';
 import type { FakeReply } from '../../test/fakes/fake_http_server';
 import { FaultySecureStore } from '../../test/fakes/secure_stores';
+import { failureOf } from '../../test/failure_of';
 import { testConfig } from '../../test/test_config';
 import type { PlainJson } from '../core/config/json_value';
 import { CloudFallbackClient } from './cloud_fallback_client';
@@ -43,15 +44,6 @@ function client(settings: Record<string, PlainJson> = {}) {
 
 const request = () => TranslateRequest.forText('hunyuan-translation', 'zh', 'ug', '水');
 
-async function failure(work: Promise<unknown>): Promise<Error> {
-  try {
-    await work;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
-}
-
 const translateCalls = () => cloud.requestsTo('POST', '/translate');
 
 describe('CloudFallbackClient', () => {
@@ -79,7 +71,7 @@ describe('CloudFallbackClient', () => {
   ])('%s degrades at once, without a retry', async (_what, reply, message, retryAfter) => {
     cloud.reply(route, reply);
     const { fallback, pauses } = client();
-    const error = await failure(fallback.translate(request()));
+    const error = await failureOf(fallback.translate(request()));
     expect(error).toBeInstanceOf(CloudDegradeException);
     expect(error.message).toBe(message);
     expect((error as CloudDegradeException).retryAfter).toBe(retryAfter);
@@ -95,7 +87,7 @@ describe('CloudFallbackClient', () => {
   ])('%s is retried with pauses of base, 2 x base', async (_what, reply, message) => {
     cloud.reply(route, reply);
     const { fallback, pauses } = client();
-    const error = await failure(fallback.translate(request()));
+    const error = await failureOf(fallback.translate(request()));
     expect(error).toBeInstanceOf(CloudTransientException);
     expect(error.message).toBe(message);
     expect(translateCalls()).toHaveLength(3);
@@ -105,7 +97,7 @@ describe('CloudFallbackClient', () => {
   it('goes on after a time-out and reports it as a degradation after the last attempt', async () => {
     cloud.reply(route, { hang: true });
     const { fallback, pauses } = client({ 'model.cloud_max_retries': 1 });
-    const error = await failure(fallback.translate(request()));
+    const error = await failureOf(fallback.translate(request()));
     expect(error).toBeInstanceOf(CloudDegradeException);
     expect(error.message).toBe('cloud request timeout');
     expect(translateCalls()).toHaveLength(2);
@@ -121,14 +113,14 @@ describe('CloudFallbackClient', () => {
 
   it('passes a token failure on before any attempt', async () => {
     cloud.reply('POST /auth/token', envelope(40301, 'app blocked'));
-    const error = await failure(client().fallback.translate(request()));
+    const error = await failureOf(client().fallback.translate(request()));
     expect(error).toBeInstanceOf(CloudDegradeException);
     expect(error.message).toBe('token fetch failed: app blocked');
     expect(translateCalls()).toHaveLength(0);
   });
 
   it('makes no attempt with a negative retry count', async () => {
-    const error = await failure(client({ 'model.cloud_max_retries': -1 }).fallback.translate(request()));
+    const error = await failureOf(client({ 'model.cloud_max_retries': -1 }).fallback.translate(request()));
     expect(error.message).toBe('cloud translate failed');
     expect(translateCalls()).toHaveLength(0);
   });

@@ -12,6 +12,7 @@ import { HttpTimeoutException } from '../core/platform/http';
 import { CloudEnvelope, parseJsonObject, TranslateResponse, type TranslateRequest } from './cloud_contracts';
 import { CloudDegradeException, CloudTransientException } from './cloud_exceptions';
 import type { CloudHttpClient } from './cloud_http_client';
+import { attempts } from './retry_attempts';
 import { joinUrl, type TokenManager } from './token_manager';
 
 export class CloudFallbackClient {
@@ -33,20 +34,18 @@ export class CloudFallbackClient {
     const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token.token}` };
     const body = stringifyJson(request.toJson());
 
-    let failure: CloudDegradeException | CloudTransientException | null = null;
-    for (let i = 0; i <= retries; i++) {
-      try {
-        return await this.call(url, body, headers, timeoutMs);
-      } catch (e) {
+    return attempts(
+      { retries, baseDelayMs, sleep: this.sleep },
+      () => this.call(url, body, headers, timeoutMs),
+      (e) => {
         if (e instanceof CloudDegradeException) throw e;
-        failure =
-          e instanceof HttpTimeoutException
-            ? new CloudDegradeException('cloud request timeout')
-            : new CloudTransientException(`cloud request error: ${String(e)}`);
-      }
-      if (i < retries) await this.sleep(baseDelayMs * (i + 1));
-    }
-    throw failure ?? new CloudDegradeException('cloud translate failed');
+        // A time-out is remembered as a degradation, but the attempts go on.
+        return e instanceof HttpTimeoutException
+          ? new CloudDegradeException('cloud request timeout')
+          : new CloudTransientException(`cloud request error: ${String(e)}`);
+      },
+      () => new CloudDegradeException('cloud translate failed'),
+    );
   }
 
   private async call(url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<TranslateResponse> {

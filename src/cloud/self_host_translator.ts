@@ -12,6 +12,7 @@ import { HttpTimeoutException } from '../core/platform/http';
 import { chatAnswerText, chatRequestBody, translationPrompt } from './chat_completion';
 import { CloudDegradeException, CloudTransientException } from './cloud_exceptions';
 import type { CloudHeaders, CloudHttpClient, CloudStreamResponse } from './cloud_http_client';
+import { attempts } from './retry_attempts';
 
 export interface SelfHostTranslateOptions {
   /** Receives the whole translation so far; asks for a streamed answer. */
@@ -94,22 +95,17 @@ export class SelfHostTranslator {
     const onDelta = options.onDelta ?? null;
     const body = stringifyJson(chatRequestBody({ model, prompt, maxTokens, stream: onDelta !== null }));
 
-    let failure: CloudTransientException | null = null;
-    for (let i = 0; i <= retries; i++) {
-      try {
-        return onDelta === null
-          ? await this.plainCall(url, body, headers, timeoutMs)
-          : await this.streamedCall(url, body, headers, timeoutMs, onDelta);
-      } catch (e) {
+    return attempts(
+      { retries, baseDelayMs, sleep: this.sleep },
+      () => (onDelta === null ? this.plainCall(url, body, headers, timeoutMs) : this.streamedCall(url, body, headers, timeoutMs, onDelta)),
+      (e) => {
         if (e instanceof CloudDegradeException) throw e;
-        failure =
-          e instanceof HttpTimeoutException
-            ? new CloudTransientException('selfhost request timeout')
-            : new CloudTransientException(`selfhost request error: ${String(e)}`);
-      }
-      if (i < retries) await this.sleep(baseDelayMs * (i + 1));
-    }
-    throw failure ?? new CloudTransientException('selfhost translate failed');
+        return e instanceof HttpTimeoutException
+          ? new CloudTransientException('selfhost request timeout')
+          : new CloudTransientException(`selfhost request error: ${String(e)}`);
+      },
+      () => new CloudTransientException('selfhost translate failed'),
+    );
   }
 
   private async plainCall(url: string, body: string, headers: CloudHeaders, timeoutMs: number): Promise<string> {
