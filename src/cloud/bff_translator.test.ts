@@ -61,7 +61,7 @@ describe('BffTranslator', () => {
     ['a redirect status is no answer', { status: 304 }, 'http_304', ''],
   ])('%s', async (_rule, reply, code, message) => {
     backend.reply(route, reply);
-    const error = await failureOf((await translator()).translate('a', 'zh'));
+    const error = await failureOf<Error>((await translator()).translate('a', 'zh'));
     expect(error).toBeInstanceOf(BffError);
     expect((error as BffError).code).toBe(code);
     expect(error.message).toBe(message);
@@ -78,25 +78,25 @@ describe('BffTranslator', () => {
     ['content that is no text', '{"choices":[{"message":{"content":5}}]}', 'bff content is empty'],
   ])('a 200 answer with %s is transient', async (_what, body, message) => {
     backend.reply(route, { body });
-    const error = await failureOf((await translator()).translate('a', 'zh'));
+    const error = await failureOf<Error>((await translator()).translate('a', 'zh'));
     expect(error).toBeInstanceOf(CloudTransientException);
     expect(error.message).toBe(message);
   });
 
   it('turns a time-out and a refused connection into transient failures, sent once', async () => {
     backend.reply(route, { hang: true });
-    const timedOut = await failureOf((await translator()).translate('a', 'zh'));
+    const timedOut = await failureOf<Error>((await translator()).translate('a', 'zh'));
     expect(timedOut).toBeInstanceOf(CloudTransientException);
     expect(timedOut.message).toBe('bff translate timeout');
     expect(backend.requests).toHaveLength(1);
 
-    const refused = await failureOf((await translator({ 'network.bff_base_url': await refusedBaseUrl() })).translate('a', 'zh'));
+    const refused = await failureOf<Error>((await translator({ 'network.bff_base_url': await refusedBaseUrl() })).translate('a', 'zh'));
     expect(refused).toBeInstanceOf(CloudTransientException);
     expect(refused.message).toMatch(/^bff translate error: HttpNetworkException: /);
   });
 
   it('degrades without a backend', async () => {
-    const error = await failureOf((await translator({ 'network.bff_base_url': '' })).translate('a', 'zh'));
+    const error = await failureOf<Error>((await translator({ 'network.bff_base_url': '' })).translate('a', 'zh'));
     expect(error).toBeInstanceOf(CloudDegradeException);
     expect(error.message).toBe('bff endpoint not configured');
   });

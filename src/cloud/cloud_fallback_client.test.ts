@@ -71,7 +71,7 @@ describe('CloudFallbackClient', () => {
   ])('%s degrades at once, without a retry', async (_what, reply, message, retryAfter) => {
     cloud.reply(route, reply);
     const { fallback, pauses } = client();
-    const error = await failureOf(fallback.translate(request()));
+    const error = await failureOf<Error>(fallback.translate(request()));
     expect(error).toBeInstanceOf(CloudDegradeException);
     expect(error.message).toBe(message);
     expect((error as CloudDegradeException).retryAfter).toBe(retryAfter);
@@ -87,7 +87,7 @@ describe('CloudFallbackClient', () => {
   ])('%s is retried with pauses of base, 2 x base', async (_what, reply, message) => {
     cloud.reply(route, reply);
     const { fallback, pauses } = client();
-    const error = await failureOf(fallback.translate(request()));
+    const error = await failureOf<Error>(fallback.translate(request()));
     expect(error).toBeInstanceOf(CloudTransientException);
     expect(error.message).toBe(message);
     expect(translateCalls()).toHaveLength(3);
@@ -97,7 +97,7 @@ describe('CloudFallbackClient', () => {
   it('goes on after a time-out and reports it as a degradation after the last attempt', async () => {
     cloud.reply(route, { hang: true });
     const { fallback, pauses } = client({ 'model.cloud_max_retries': 1 });
-    const error = await failureOf(fallback.translate(request()));
+    const error = await failureOf<Error>(fallback.translate(request()));
     expect(error).toBeInstanceOf(CloudDegradeException);
     expect(error.message).toBe('cloud request timeout');
     expect(translateCalls()).toHaveLength(2);
@@ -113,14 +113,14 @@ describe('CloudFallbackClient', () => {
 
   it('passes a token failure on before any attempt', async () => {
     cloud.reply('POST /auth/token', envelope(40301, 'app blocked'));
-    const error = await failureOf(client().fallback.translate(request()));
+    const error = await failureOf<Error>(client().fallback.translate(request()));
     expect(error).toBeInstanceOf(CloudDegradeException);
     expect(error.message).toBe('token fetch failed: app blocked');
     expect(translateCalls()).toHaveLength(0);
   });
 
   it('makes no attempt with a negative retry count', async () => {
-    const error = await failureOf(client({ 'model.cloud_max_retries': -1 }).fallback.translate(request()));
+    const error = await failureOf<Error>(client({ 'model.cloud_max_retries': -1 }).fallback.translate(request()));
     expect(error.message).toBe('cloud translate failed');
     expect(translateCalls()).toHaveLength(0);
   });

@@ -103,7 +103,7 @@ describe('SelfHostTranslator, one answer', () => {
   it('takes the per-call overrides', async () => {
     const { self, pauses } = translator();
     chat.reply(route, { status: 503 });
-    const error = await failureOf(self.translate('a', 'zh', { maxRetriesOverride: 0, maxTokensOverride: 64, promptOverride: 'just this' }));
+    const error = await failureOf<Error>(self.translate('a', 'zh', { maxRetriesOverride: 0, maxTokensOverride: 64, promptOverride: 'just this' }));
     expect(error).toBeInstanceOf(CloudTransientException);
     expect(chat.requests).toHaveLength(1);
     expect(pauses).toEqual([]);
@@ -113,7 +113,7 @@ describe('SelfHostTranslator, one answer', () => {
 
     chat.clearReplies();
     chat.reply(route, { delayMs: 300, json: { choices: [{ message: { content: 'late' } }] } });
-    const timedOut = await failureOf(self.translate('a', 'zh', { timeoutMsOverride: 100, maxRetriesOverride: 0 }));
+    const timedOut = await failureOf<Error>(self.translate('a', 'zh', { timeoutMsOverride: 100, maxRetriesOverride: 0 }));
     expect(timedOut.message).toBe('selfhost request timeout');
     expect(await self.translate('a', 'zh', { timeoutMsOverride: 2000 })).toBe('late');
   });
@@ -122,7 +122,7 @@ describe('SelfHostTranslator, one answer', () => {
     expect(translator().self.isConfigured).toBe(true);
     const { self } = translator({ 'model.selfhost_endpoint': '' });
     expect(self.isConfigured).toBe(false);
-    const error = await failureOf(self.translate('a', 'zh'));
+    const error = await failureOf<Error>(self.translate('a', 'zh'));
     expect(error).toBeInstanceOf(CloudDegradeException);
     expect(error.message).toBe('selfhost endpoint not configured');
   });
@@ -135,7 +135,7 @@ describe('SelfHostTranslator, one answer', () => {
   ])('status %i is not retried', async (status, kind, message) => {
     const { self, pauses } = translator();
     chat.reply(route, { status, json: { error: { message: 'no' } } });
-    const error = await failureOf(self.translate('a', 'zh'));
+    const error = await failureOf<Error>(self.translate('a', 'zh'));
     expect(error).toBeInstanceOf(kind);
     expect(error.message).toBe(message);
     expect(chat.requests).toHaveLength(1);
@@ -145,7 +145,7 @@ describe('SelfHostTranslator, one answer', () => {
   it('retries a 503 with pauses of base, 2 x base, then reports it', async () => {
     const { self, pauses } = translator();
     chat.reply(route, { status: 503, body: 'busy' });
-    const error = await failureOf(self.translate('a', 'zh'));
+    const error = await failureOf<Error>(self.translate('a', 'zh'));
     expect(error).toBeInstanceOf(CloudTransientException);
     expect(error.message).toBe('selfhost request error: CloudTransientException(selfhost server error 503)');
     expect(chat.requests).toHaveLength(3);
@@ -169,7 +169,7 @@ describe('SelfHostTranslator, one answer', () => {
   ])('an answer with %s fails every attempt', async (_what, body, message) => {
     const { self } = translator({ 'model.selfhost_max_retries': 1 });
     chat.reply(route, { body, headers: { 'content-type': 'application/json' } });
-    const error = await failureOf(self.translate('a', 'zh'));
+    const error = await failureOf<Error>(self.translate('a', 'zh'));
     expect(error.message).toBe(`selfhost request error: CloudTransientException(${message})`);
     expect(chat.requests).toHaveLength(2);
   });
@@ -177,7 +177,7 @@ describe('SelfHostTranslator, one answer', () => {
   it('reports a server that never answers as a time-out after every attempt', async () => {
     const { self, pauses } = translator({ 'model.selfhost_max_retries': 1 });
     chat.reply(route, { hang: true });
-    const error = await failureOf(self.translate('a', 'zh'));
+    const error = await failureOf<Error>(self.translate('a', 'zh'));
     expect(error.message).toBe('selfhost request timeout');
     expect(chat.requests).toHaveLength(2);
     expect(pauses).toEqual([baseDelayMs]);
@@ -185,7 +185,7 @@ describe('SelfHostTranslator, one answer', () => {
 
   it('makes no attempt with a negative retry count', async () => {
     const { self } = translator({ 'model.selfhost_max_retries': -1 });
-    expect((await failureOf(self.translate('a', 'zh'))).message).toBe('selfhost translate failed');
+    expect((await failureOf<Error>(self.translate('a', 'zh'))).message).toBe('selfhost translate failed');
     expect(chat.requests).toHaveLength(0);
   });
 });
@@ -253,7 +253,7 @@ describe('SelfHostTranslator, streamed', () => {
     chat.clearRequests();
     chat.reply(route, stall);
     const started = performance.now();
-    const error = await failureOf(translator({ 'model.selfhost_max_retries': 1 }).self.translate('x', 'zh', { onDelta: () => undefined }));
+    const error = await failureOf<Error>(translator({ 'model.selfhost_max_retries': 1 }).self.translate('x', 'zh', { onDelta: () => undefined }));
     expect(error.message).toBe('selfhost request timeout');
     expect(chat.requests).toHaveLength(2);
     expect(performance.now() - started).toBeLessThan(2 * lineTimeoutMs + 1500);
@@ -266,7 +266,7 @@ describe('SelfHostTranslator, streamed', () => {
     expect(pauses).toEqual([baseDelayMs]);
 
     chat.reply(route, { chunks: [{ data: 'data: [1,2]\n\n' }] });
-    const error = await failureOf(translator({ 'model.selfhost_max_retries': 0 }).self.translate('x', 'zh', { onDelta: () => undefined }));
+    const error = await failureOf<Error>(translator({ 'model.selfhost_max_retries': 0 }).self.translate('x', 'zh', { onDelta: () => undefined }));
     expect(error.message).toBe('selfhost request error: CloudTransientException(selfhost stream line is not valid JSON)');
   });
 
@@ -277,7 +277,7 @@ describe('SelfHostTranslator, streamed', () => {
     chat.reply(route, { status, chunks: [{ data: 'data: partial error\n' }], keepOpen: true });
     const started = performance.now();
     const self = translator({ 'model.selfhost_max_retries': 0, 'model.selfhost_timeout_ms': 5000 }).self;
-    const error = await failureOf(self.translate('x', 'zh', { onDelta: () => undefined }));
+    const error = await failureOf<Error>(self.translate('x', 'zh', { onDelta: () => undefined }));
     expect(error.message).toBe(message);
     // Well below the line time-out: the body was not waited for at all.
     expect(performance.now() - started).toBeLessThan(2500);
