@@ -15,15 +15,21 @@ import type { PlainJson } from '../src/core/config/json_value';
 const calls = 300;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function perCall(work: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 30; i++) await work();
-  const times: number[] = [];
-  for (let i = 0; i < calls; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
+/** Median per-call times of two kinds of work, measured in turns so that load hits both alike. */
+async function perCall(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  for (let i = 0; i < 30; i++) {
+    await a();
+    await b();
   }
-  return median(times);
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < calls; i++) {
+    for (const [k, work] of [a, b].entries()) {
+      const start = performance.now();
+      await work();
+      times[k]!.push(performance.now() - start);
+    }
+  }
+  return [median(times[0]), median(times[1])];
 }
 
 function chatBody(prompt: string): string {
@@ -51,11 +57,13 @@ export async function run(): Promise<void> {
     // One source.
     const one = await translationStack(testConfig({ ...base, 'network.bff_base_url': backend.url(), 'model.cloud_fallback_enabled': false }), new NodeSecureStore());
     const prompt = '将以下文本翻译为ug：\n你好';
-    const routed = await perCall(() => one.router.route('zh', 'ug', '你好'));
-    const bare = await perCall(async () => {
-      const r = await fetch(backend.url('/api/translate'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: chatBody(prompt) });
-      await r.text();
-    });
+    const [routed, bare] = await perCall(
+      () => one.router.route('zh', 'ug', '你好'),
+      async () => {
+        const r = await fetch(backend.url('/api/translate'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: chatBody(prompt) });
+        await r.text();
+      },
+    );
     console.log(`one source (backend): router ${routed.toFixed(3)} ms vs bare fetch ${bare.toFixed(3)} ms per call: ratio ${(routed / bare).toFixed(2)}`);
 
     // A chain that fails fast.
@@ -66,8 +74,7 @@ export async function run(): Promise<void> {
     const first = await chain.router.route('zh', 'ug', '你好');
     if (first.source !== 'cloud') throw new Error(`the chain ended at ${first.source}`);
     const token = cloud.issued.at(-1)!;
-    const routedChain = await perCall(() => chain.router.route('zh', 'ug', '你好'));
-    const bareChain = await perCall(async () => {
+    const [routedChain, bareChain] = await perCall(() => chain.router.route('zh', 'ug', '你好'), async () => {
       await fetch(refused + '/api/translate', { method: 'POST', body: chatBody(prompt) }).catch(() => undefined);
       const denied = await fetch(chat.url('/v1/chat/completions'), {
         method: 'POST',
