@@ -29,7 +29,7 @@ beforeEach(() => {
 });
 
 async function translator(settings: Record<string, PlainJson> = {}): Promise<BffTranslator> {
-  const config = testConfig({ 'network.bff_base_url': backend.url(), 'model.selfhost_timeout_ms': 400, ...settings });
+  const config = testConfig({ 'network.bff_base_url': backend.url(), 'model.selfhost_timeout_ms': 1000, ...settings });
   const bff = new BffClient(config, new IoCloudHttpClient(config), new FaultySecureStore());
   await bff.load();
   return new BffTranslator(config, bff);

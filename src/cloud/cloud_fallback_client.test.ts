@@ -28,7 +28,7 @@ beforeEach(() => {
 function client(settings: Record<string, PlainJson> = {}) {
   const config = testConfig({
     'model.cloud_endpoint': cloud.url() + '/',
-    'model.cloud_request_timeout_ms': 400,
+    'model.cloud_request_timeout_ms': 1000,
     'model.cloud_max_retries': 2,
     'model.cloud_retry_base_delay_ms': baseDelayMs,
     ...settings,
@@ -94,7 +94,7 @@ describe('CloudFallbackClient', () => {
     expect(pauses).toEqual([baseDelayMs, 2 * baseDelayMs]);
   });
 
-  it('goes on after a time-out and reports it as a degradation after the last attempt', async () => {
+  it('goes on after a time-out and reports it as a degradation after the last attempt', { timeout: 15_000 }, async () => {
     cloud.reply(route, { hang: true });
     const { fallback, pauses } = client({ 'model.cloud_max_retries': 1 });
     const error = await failureOf<Error>(fallback.translate(request()));

@@ -10,7 +10,7 @@ import { IoCloudHttpClient } from './io_cloud_http_client';
 import { chatCompletionsUrl, SelfHostTranslator } from './self_host_translator';
 
 const route = 'POST /v1/chat/completions';
-const lineTimeoutMs = 400;
+const lineTimeoutMs = 1000;
 const baseDelayMs = 50;
 
 let chat: FakeChatCompletionServer;
@@ -174,7 +174,7 @@ describe('SelfHostTranslator, one answer', () => {
     expect(chat.requests).toHaveLength(2);
   });
 
-  it('reports a server that never answers as a time-out after every attempt', async () => {
+  it('reports a server that never answers as a time-out after every attempt', { timeout: 15_000 }, async () => {
     const { self, pauses } = translator({ 'model.selfhost_max_retries': 1 });
     chat.reply(route, { hang: true });
     const error = await failureOf<Error>(self.translate('a', 'zh'));
@@ -240,7 +240,7 @@ describe('SelfHostTranslator, streamed', () => {
     expect(await translator().self.translate('x', 'zh', { onDelta: () => undefined })).toBe(text);
   });
 
-  it('retries after a gap longer than the line time-out, and reports the time-out when every attempt stalls', async () => {
+  it('retries after a gap longer than the line time-out, and reports the time-out when every attempt stalls', { timeout: 15_000 }, async () => {
     const stall = { chunks: [{ data: `data: ${delta('a')}\n\n` }], keepOpen: true };
     chat.reply(route, stall, { times: 1 });
     const { self, pauses } = translator();

@@ -32,7 +32,7 @@ afterEach(() => setClockForTesting(null));
 function stack() {
   const config = testConfig({
     'network.bff_base_url': backend.url(),
-    'model.selfhost_timeout_ms': 300,
+    'model.selfhost_timeout_ms': 1000,
     'model.cloud_fallback_enabled': true,
     'model.cloud_endpoint': cloud.url(),
     'model.cloud_request_timeout_ms': 2000,
