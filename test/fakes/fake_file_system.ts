@@ -10,7 +10,7 @@ export interface FsCall {
   path: string;
   to?: string;
   offset?: number;
-  /** Bytes of a write, or the length of a truncate. */
+  /** Bytes of a write or of a ranged read, or the length of a truncate. */
   length?: number;
 }
 
@@ -69,6 +69,12 @@ export class FakeFileSystem implements FileSystem {
     await this.enter({ op: 'readAll', path });
     const data = this.files.get(path);
     return data ? data.slice() : null;
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array | null> {
+    await this.enter({ op: 'readRange', path, offset, length });
+    const data = this.files.get(path);
+    return data ? data.slice(offset, offset + length) : null;
   }
 
   async writeAt(path: string, offset: number, given: Uint8Array): Promise<void> {

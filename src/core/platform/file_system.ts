@@ -9,6 +9,11 @@
 export interface FileSystem {
   /** The whole file, or null when it does not exist. */
   readAll(path: string): Promise<Uint8Array | null>;
+  /**
+   * Up to `length` bytes from `offset` (fewer, or none, past the end), or null when the file does
+   * not exist. Reads a growing file without copying all of it.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array | null>;
   /** Writes at a byte offset, creating the file when absent (the gap, if any, is zero-filled). */
   writeAt(path: string, offset: number, data: Uint8Array): Promise<void>;
   /** Appends at the current end, creating the file when absent. */

@@ -41,6 +41,10 @@ export class OpfsFileSystem implements FileSystem {
     return this.call('readAll', path);
   }
 
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array | null> {
+    return this.call('readRange', path, { offset, length });
+  }
+
   writeAt(path: string, offset: number, data: Uint8Array): Promise<void> {
     return this.call('writeAt', path, { offset, data: owned(data) });
   }

@@ -5,6 +5,7 @@
 
 export type OpfsOp =
   | 'readAll'
+  | 'readRange'
   | 'writeAt'
   | 'append'
   | 'truncate'
@@ -172,6 +173,23 @@ async function readWhole(path: string): Promise<Uint8Array | null> {
   return new Uint8Array(await whenFree(async () => (await file.getFile()).arrayBuffer()));
 }
 
+async function readPart(path: string, offset: number, length: number): Promise<Uint8Array | null> {
+  const held = handles.get(path);
+  if (held) {
+    const buf = new Uint8Array(Math.max(0, Math.min(length, held.getSize() - offset)));
+    for (let done = 0; done < buf.length; ) {
+      const n = held.read(buf.subarray(done), { at: offset + done });
+      if (n <= 0) return buf.slice(0, done);
+      done += n;
+    }
+    return buf;
+  }
+  const file = await fileHandle(path, false);
+  if (!file) return null;
+  const blob = (await whenFree(() => file.getFile())).slice(offset, offset + length);
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
 async function missing(path: string): Promise<never> {
   throw new OpfsError('NotFoundError', `No such file: ${path}`);
 }
@@ -181,6 +199,8 @@ async function run(req: OpfsRequest): Promise<unknown> {
   switch (req.op) {
     case 'readAll':
       return readWhole(path);
+    case 'readRange':
+      return readPart(path, req.offset!, req.length!);
     case 'writeAt': {
       const handle = (await syncHandle(path, true))!;
       writeFully(handle, req.data!, req.offset!);

@@ -30,6 +30,32 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array | null> {
+    const held = this.handles.get(path);
+    let handle: FileHandle;
+    if (held) handle = await held;
+    else {
+      try {
+        handle = await open(path, 'r');
+      } catch (e) {
+        if (isCode(e, 'ENOENT')) return null;
+        throw e;
+      }
+    }
+    try {
+      const size = (await handle.stat()).size;
+      const buf = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+      for (let done = 0; done < buf.length; ) {
+        const { bytesRead } = await handle.read(buf, done, buf.length - done, offset + done);
+        if (bytesRead <= 0) return buf.subarray(0, done);
+        done += bytesRead;
+      }
+      return buf;
+    } finally {
+      if (!held) await handle.close();
+    }
+  }
+
   async writeAt(path: string, offset: number, data: Uint8Array): Promise<void> {
     const handle = await this.handle(path);
     for (let done = 0; done < data.length; ) {

@@ -1,0 +1,48 @@
+// Recordings are temporary files "asr_<ms>.wav" and "asr_stream_<ms>.wav" in the temporary folder.
+// Each is deleted once its consumer has its bytes; files that an earlier run left behind are
+// deleted at start-up unless a recorder of this run holds them. The speech cache shares the folder
+// and is left alone.
+import { clock } from '../core/foundation/clock';
+import type { FileSystem } from '../core/platform/file_system';
+
+const recordingName = /^asr_(stream_)?\d+\.wav$/;
+const held = new Set<string>();
+
+/** "<tmp>/<prefix><milliseconds since the epoch>.wav", held until released. */
+export function newRecordingPath(tmpDir: string, prefix: 'asr_' | 'asr_stream_'): string {
+  const path = `${tmpDir}/${prefix}${Math.floor(clock().now())}.wav`;
+  held.add(path);
+  return path;
+}
+
+/** Deletes a recording that its consumer is done with; failures leave it for the next start. */
+export async function discardRecording(fs: FileSystem, path: string): Promise<void> {
+  held.delete(path);
+  try {
+    await fs.delete(path);
+  } catch {
+    // still open elsewhere or gone: the next start-up tries again
+  }
+}
+
+/** Deletes the recordings of earlier runs; answers how many went. */
+export async function deleteLeftoverRecordings(fs: FileSystem, tmpDir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await fs.list(tmpDir);
+  } catch {
+    return 0;
+  }
+  let deleted = 0;
+  for (const name of names) {
+    const path = `${tmpDir}/${name}`;
+    if (!recordingName.test(name) || held.has(path)) continue;
+    try {
+      await fs.delete(path);
+      deleted++;
+    } catch {
+      // another tab or process still records into it
+    }
+  }
+  return deleted;
+}

@@ -1,0 +1,65 @@
+// The platform audio recorder: records the microphone into a WAV file at a path of the platform
+// file system with one fixed set of settings, and reports the current level.
+import type { FileSystem } from './file_system';
+
+export interface RecordSettings {
+  readonly encoder: 'wav';
+  readonly sampleRate: number;
+  readonly numChannels: number;
+  readonly bitRate: number;
+  readonly autoGain: boolean;
+  readonly echoCancel: boolean;
+  readonly noiseSuppress: boolean;
+}
+
+/** The one set every recorder of the app uses: 16 kHz mono 16-bit PCM, the raw microphone. */
+export const recordSettings: RecordSettings = Object.freeze({
+  encoder: 'wav',
+  sampleRate: 16_000,
+  numChannels: 1,
+  bitRate: 128_000,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+});
+
+/** Level reported when nothing was heard yet (or digital silence). */
+export const silenceDbfs = -160;
+
+export interface AudioRecorder {
+  /**
+   * Starts recording to `path` and resolves once recording runs. The file grows while recording:
+   * its header carries provisional sizes until `stop` fixes them. Fails when the microphone
+   * cannot be had (no permission, busy, none).
+   */
+  start(settings: RecordSettings, path: string): Promise<void>;
+  /** Stops, writes the final sizes and resolves with the file's path; null when not recording. */
+  stop(): Promise<string | null>;
+  /** The level of the latest audio in dB relative to full scale (0 is full scale). */
+  amplitudeDbfs(): number;
+  /** Stops without waiting for anything and lets go of the microphone. */
+  dispose(): Promise<void>;
+}
+
+/** What the capture classes need of the platform: the file system, its temporary folder, recorders. */
+export interface RecordingPlatform {
+  readonly fs: FileSystem;
+  readonly tmpDir: string;
+  newRecorder(): AudioRecorder;
+}
+
+let current: RecordingPlatform | null = null;
+
+export function recordingPlatform(): RecordingPlatform {
+  if (!current) throw new Error('No recording platform has been set up');
+  return current;
+}
+
+export function setRecordingPlatform(next: RecordingPlatform | null): void {
+  current = next;
+}
+
+/** dBFS of the peak of 16-bit samples. */
+export function peakDbfs(peak: number): number {
+  return peak <= 0 ? silenceDbfs : Math.max(silenceDbfs, 20 * Math.log10(peak / 32768));
+}

@@ -1,0 +1,82 @@
+// Node audio recorder for tests and tools: "records" given PCM (16 kHz mono 16-bit) into a growing
+// WAV file at the pace of real time, in small runs, as a microphone would.
+import { clock as appClock, type Clock } from '../../foundation/clock';
+import { peakDbfs, silenceDbfs, type AudioRecorder, type RecordSettings } from '../audio_recorder';
+import type { FileSystem } from '../file_system';
+import { GrowingWavFile, pcmPeak } from '../growing_wav_file';
+
+export interface NodePcmRecorderOptions {
+  /** Length of each written run. */
+  chunkMs?: number;
+  /** Starts over at the end of the PCM instead of going quiet. */
+  loop?: boolean;
+  clock?: Clock;
+}
+
+export class NodePcmRecorder implements AudioRecorder {
+  private file: GrowingWavFile | null = null;
+  private pump: Promise<void> | null = null;
+  private level = silenceDbfs;
+  private generation = 0;
+  private drained: () => void = () => undefined;
+  /** Resolves when all of the PCM has been written (never while looping). */
+  whenDrained: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly pcm: Uint8Array,
+    private readonly options: NodePcmRecorderOptions = {},
+  ) {}
+
+  async start(settings: RecordSettings, path: string): Promise<void> {
+    if (this.file) await this.stop();
+    const bytesPerMs = (settings.sampleRate * settings.numChannels * 2) / 1000;
+    const file = new GrowingWavFile(this.fs, path);
+    await file.begin();
+    this.file = file;
+    this.level = silenceDbfs;
+    this.whenDrained = new Promise((resolve) => (this.drained = resolve));
+    const generation = ++this.generation;
+    this.pump = this.run(file, generation, bytesPerMs);
+  }
+
+  private async run(file: GrowingWavFile, generation: number, bytesPerMs: number): Promise<void> {
+    const clock = this.options.clock ?? appClock();
+    const chunk = Math.max(2, Math.round((this.options.chunkMs ?? 20) * bytesPerMs) & ~1);
+    const startedAt = clock.now();
+    let written = 0;
+    let at = 0;
+    while (generation === this.generation) {
+      if (at >= this.pcm.length) {
+        if (!this.options.loop || this.pcm.length === 0) return this.drained();
+        at = 0;
+      }
+      const due = startedAt + (written + chunk) / bytesPerMs;
+      await clock.sleep(Math.max(0, due - clock.now()));
+      if (generation !== this.generation) return;
+      const run = this.pcm.slice(at, at + chunk);
+      at += run.length;
+      written += run.length;
+      this.level = peakDbfs(pcmPeak(run));
+      file.append(run);
+    }
+  }
+
+  async stop(): Promise<string | null> {
+    const file = this.file;
+    if (!file) return null;
+    this.file = null;
+    this.generation++;
+    await this.pump;
+    await file.finish();
+    return file.path;
+  }
+
+  amplitudeDbfs(): number {
+    return this.level;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop().catch(() => null);
+  }
+}

@@ -1,0 +1,106 @@
+// The WebSocket for Node (tests and tools), on the `ws` package: sends the handshake headers.
+import WebSocket from 'ws';
+import { clock } from '../../foundation/clock';
+import {
+  WebSocketAbortedError,
+  type PlatformWebSocket,
+  type WebSocketConnector,
+  type WebSocketHandlers,
+  type WebSocketSubscription,
+} from '../web_socket';
+
+// How long `close` waits for the peer's close frame before it drops the connection.
+const closeWaitMs = 1000;
+
+class NodeSocket implements PlatformWebSocket {
+  private handlers: WebSocketHandlers | null = null;
+  private code: number | null = null;
+  private readonly closed: Promise<void>;
+
+  constructor(private readonly socket: WebSocket) {
+    let closed!: () => void;
+    this.closed = new Promise((resolve) => (closed = resolve));
+    socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
+      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      if (isBinary) this.handlers?.binary(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      else this.handlers?.text(bytes.toString('utf8'));
+    });
+    socket.on('error', (error: Error) => this.handlers?.error(error));
+    socket.on('close', (code: number) => {
+      this.code = code === 1005 ? null : code;
+      closed();
+      this.handlers?.done(this.code);
+    });
+  }
+
+  get closeCode(): number | null {
+    return this.code;
+  }
+
+  sendText(data: string): void {
+    this.checkOpen();
+    this.socket.send(data, { binary: false });
+  }
+
+  sendBinary(data: Uint8Array): void {
+    this.checkOpen();
+    this.socket.send(data, { binary: true });
+  }
+
+  listen(handlers: WebSocketHandlers): WebSocketSubscription {
+    this.handlers = handlers;
+    return {
+      cancel: async () => {
+        if (this.handlers === handlers) this.handlers = null;
+      },
+    };
+  }
+
+  async close(code = 1000): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return;
+    this.socket.close(code);
+    await Promise.race([this.closed, clock().sleep(closeWaitMs)]);
+    if ((this.socket.readyState as number) !== WebSocket.CLOSED) this.socket.terminate();
+  }
+
+  private checkOpen(): void {
+    if (this.socket.readyState !== WebSocket.OPEN) throw new Error('WebSocket is not open');
+  }
+}
+
+export class NodeWebSocketConnector implements WebSocketConnector {
+  readonly sendsHeaders = true;
+
+  connect(url: string, options: { headers?: Record<string, string>; signal?: AbortSignal } = {}): Promise<PlatformWebSocket> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(new WebSocketAbortedError());
+    return new Promise<PlatformWebSocket>((resolve, reject) => {
+      const socket = new WebSocket(url, { headers: options.headers ?? {} });
+      const settle = () => {
+        signal?.removeEventListener('abort', abort);
+        socket.off('open', opened);
+        socket.off('error', failed);
+      };
+      const abort = () => {
+        settle();
+        // Errors after giving up (the handshake cut short) have nobody to go to.
+        socket.on('error', () => undefined);
+        socket.terminate();
+        reject(new WebSocketAbortedError());
+      };
+      const opened = () => {
+        settle();
+        resolve(new NodeSocket(socket));
+      };
+      const failed = (error: Error) => {
+        settle();
+        socket.on('error', () => undefined);
+        socket.terminate();
+        reject(error);
+      };
+      signal?.addEventListener('abort', abort, { once: true });
+      socket.on('open', opened);
+      socket.on('error', failed);
+    });
+  }
+}

@@ -1,0 +1,55 @@
+// The platform WebSocket: a client connection with handshake headers (where the platform can send
+// them), text and binary frames, and the close code.
+
+export interface WebSocketHandlers {
+  text(data: string): void;
+  binary(data: Uint8Array): void;
+  /** A failure of the connection; no more calls follow once the subscription is cancelled. */
+  error(error: Error): void;
+  /** The stream of incoming frames ended; `closeCode` is null when the close frame had none. */
+  done(closeCode: number | null): void;
+}
+
+export interface WebSocketSubscription {
+  /** No handler is called after this. */
+  cancel(): Promise<void>;
+}
+
+export interface PlatformWebSocket {
+  /** Throws when the frame cannot be sent. */
+  sendText(data: string): void;
+  sendBinary(data: Uint8Array): void;
+  listen(handlers: WebSocketHandlers): WebSocketSubscription;
+  /** Starts the closing handshake and resolves when the socket is closed (or given up on). */
+  close(code?: number): Promise<void>;
+  /** The close code once closed, null before or when there was none. */
+  readonly closeCode: number | null;
+}
+
+export interface WebSocketConnector {
+  /** Whether `connect` sends the given handshake headers; the browser's WebSocket cannot. */
+  readonly sendsHeaders: boolean;
+  /**
+   * Resolves when the handshake is done. Aborting `signal` gives up the handshake, closes the
+   * connection and rejects.
+   */
+  connect(url: string, options: { headers?: Record<string, string>; signal?: AbortSignal }): Promise<PlatformWebSocket>;
+}
+
+let current: WebSocketConnector | null = null;
+
+export function webSocketConnector(): WebSocketConnector {
+  if (!current) throw new Error('No WebSocket connector has been set up');
+  return current;
+}
+
+export function setWebSocketConnector(next: WebSocketConnector | null): void {
+  current = next;
+}
+
+export class WebSocketAbortedError extends Error {
+  override readonly name = 'WebSocketAbortedError';
+  constructor() {
+    super('the handshake was given up');
+  }
+}
