@@ -1,10 +1,8 @@
 // Recording from Chromium's fake microphone, which loops a committed speech clip (16 kHz mono).
 import { expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { pythonWave } from '../test/wav_reader';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { callHook, openHarness } from './harness_client';
 
@@ -30,18 +28,9 @@ test.use({
   permissions: ['microphone'],
 });
 
-const scratch = mkdtempSync(join(tmpdir(), 'quendrel-mic-'));
-
 /** Python's own WAV reader: channels, rate, sample width, frames. */
 function readWave(bytes: Uint8Array): { channels: number; rate: number; width: number; frames: number } {
-  const path = join(scratch, `c${Math.random().toString(36).slice(2)}.wav`);
-  writeFileSync(path, bytes);
-  const out = execFileSync('python3', [
-    '-c',
-    'import sys, wave\nw = wave.open(sys.argv[1])\nprint(w.getnchannels(), w.getframerate(), w.getsampwidth(), w.getnframes())',
-    path,
-  ]);
-  const [channels, rate, width, frames] = out.toString().trim().split(' ').map(Number) as [number, number, number, number];
+  const [channels, rate, width, frames] = pythonWave(bytes);
   return { channels, rate, width, frames };
 }
 
@@ -62,21 +51,26 @@ function speechLevelDb(samples: Int16Array): number {
 
 const sourceLevel = speechLevelDb(pcmOf(new Uint8Array(readFileSync(source)), 44));
 
-test('a clip recorded from the microphone is 16 kHz mono WAV as long and as loud as what was said', async ({ page }) => {
-  await openHarness(page);
-  const result = await call(page, 'recordSegment', 4000);
-  expect(result.wav).not.toBeNull();
-  const wav = Buffer.from(result.wav!, 'base64');
-  const info = readWave(wav);
-  expect(info).toMatchObject({ channels: 1, rate: 16_000, width: 2 });
-  expect(info.frames / 16).toBeGreaterThan(result.elapsedMs - 250);
-  expect(info.frames / 16).toBeLessThan(result.elapsedMs + 250);
-  expect(Math.abs(speechLevelDb(pcmOf(wav, 44)) - sourceLevel)).toBeLessThan(2);
-  // The level reading followed the speech.
-  expect(Math.max(...result.levels)).toBeGreaterThan(-20);
-  // The clip is gone from the temporary folder once handed over.
-  expect(result.tmpAfter.filter((n) => n.startsWith('asr_'))).toEqual([]);
-});
+for (const [context, rate] of [
+  ['at 16 kHz', undefined],
+  ['at 48 kHz, resampled', 48_000],
+] as const) {
+  test(`a clip recorded from the microphone (audio context ${context}) is 16 kHz mono WAV as long and as loud as what was said`, async ({ page }) => {
+    await openHarness(page);
+    const result = await call(page, 'recordSegment', 4000, rate);
+    expect(result.wav).not.toBeNull();
+    const wav = Buffer.from(result.wav!, 'base64');
+    const info = readWave(wav);
+    expect(info).toMatchObject({ channels: 1, rate: 16_000, width: 2 });
+    expect(info.frames / 16).toBeGreaterThan(result.elapsedMs - 250);
+    expect(info.frames / 16).toBeLessThan(result.elapsedMs + 250);
+    expect(Math.abs(speechLevelDb(pcmOf(wav, 44)) - sourceLevel)).toBeLessThan(2);
+    // The level reading followed the speech.
+    expect(Math.max(...result.levels)).toBeGreaterThan(-20);
+    // The clip is gone from the temporary folder once handed over.
+    expect(result.tmpAfter.filter((n) => n.startsWith('asr_'))).toEqual([]);
+  });
+}
 
 test('a turn recorded as a growing file gives whole slices while it grows and the rest at the end', async ({ page }) => {
   await openHarness(page);

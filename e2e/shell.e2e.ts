@@ -118,6 +118,12 @@ test('opening a route and going back returns to the same tab with its state', as
   await expect(visibleField(page)).toHaveValue('ئۆزۈم');
 });
 
+// Routes whose real page is built, by the element that marks it; the rest are stand-ins.
+const builtPages = new Map([
+  ['/history', 'historyPage'],
+  ['/favorite', 'favoritePage'],
+]);
+
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {
   await withNavigation(page, { tabs: ['learn', 'profile', 'travel', 'translate'], hidden_tabs: [], travel_enabled: true });
   await openApp(page);
@@ -128,7 +134,7 @@ test('every route the tab pages open shows its page, with what its route supplie
     const names = await links.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(5)));
     for (const name of names) {
       await page.getByTestId(`open:${name}`).click();
-      await expect(page.locator(`[data-route="${name}"]`).getByTestId('standInField')).toBeVisible();
+      await expect(page.locator(`[data-route="${name}"]`).getByTestId(builtPages.get(name) ?? 'standInField')).toBeVisible();
       await page.goBack();
       await expect(page.locator('[data-route]')).toHaveCount(0);
     }

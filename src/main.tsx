@@ -3,12 +3,16 @@
 // (each initialised before the next) and hands them to the app root in one shared-object scope.
 // Only what must run before the app is in this chunk; the app itself (MUI, screens) is imported
 // on demand, so the watchdog's screen still shows when loading the rest fails.
+// Before anything is opened it checks the platform and takes the app's instance lock: a second
+// tab says at once that the app is open elsewhere and starts by itself when the first lets go.
 import { createRoot, type Root } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { appScopeEntries } from './app/app_scope';
 import { _BootTraceApp } from './app/boot_trace_app';
 import { readConfigFetchSettings, timerDelay } from './app/config_fetch_settings';
+import { checkPlatform, platformReady, type PlatformCheck } from './app/platform_check';
 import { ProviderScope } from './app/provider_lookup';
+import { StartNotice, type StartProblem } from './app/start_notice';
 import {
   installErrorHooks,
   reactRootErrorOptions,
@@ -28,6 +32,7 @@ import { IoCloudHttpClient } from './cloud/io_cloud_http_client';
 import { KeystoreTokenStorage } from './cloud/keystore_token_storage';
 import { MockOnDeviceTranslator } from './cloud/on_device_translator';
 import { OpenGuard } from './cloud/open_guard';
+import { deleteLeftoverRecordings } from './cloud/recording_files';
 import { SelfHostTranslator } from './cloud/self_host_translator';
 import { SelfHostTtsClient } from './cloud/self_host_tts_client';
 import { MockSpeechEngine } from './cloud/speech_engine';
@@ -42,12 +47,22 @@ import { SignatureVerifier } from './core/config/signature_verifier';
 import { AppLocalizationsDelegate, supportedLocales, type AppLocale, type AppLocalizations } from './core/i18n/app_localizations';
 import { setAppSecureStore } from './core/platform/app_secure_store';
 import { FetchAssetBundle, type AssetBundle } from './core/platform/asset_bundle';
+import { setRecordingPlatform } from './core/platform/audio_recorder';
+import { BrowserWebSocketConnector } from './core/platform/browser_web_socket';
 import { FetchHttpClient } from './core/platform/fetch_http_client';
 import { IndexedDbSecureStore } from './core/platform/indexeddb_secure_store';
-import { OpfsFileSystem, opfsAppDirectories, requestPersistentStorage } from './core/platform/opfs_file_system';
-import { FavoritesStore, LocaleProvider } from './core/state/app_state';
+import { OpfsFileSystem, opfsAppDirectories, peekOpfsFile, requestPersistentStorage } from './core/platform/opfs_file_system';
+import { WebAudioRecorder } from './core/platform/web_audio_recorder';
+import { setWebSocketConnector } from './core/platform/web_socket';
+import { FavoritesStore, LocaleProvider, appSettingsBoxFile, localeInBoxFile } from './core/state/app_state';
 import { BoxStore, setLocalBoxStore } from './core/storage/box_store';
-import { WebBoxLockFactory } from './core/storage/box_lock';
+import {
+  WebBoxLockFactory,
+  appInstanceLockName,
+  boxLockedCause,
+  holdWebLockForPage,
+  waitForWebLockRelease,
+} from './core/storage/box_lock';
 import { NetworkWarmer } from './core/util/network_warmer';
 import { CheckinRepository } from './features/learn/data/checkin_repository';
 import { CloudLearningService } from './features/learn/data/cloud_learning_service';
@@ -67,6 +82,8 @@ import { createOfflineTranslator } from './model/create_offline_translator';
 import { OfflinePackManager } from './model/offline_pack_manager';
 
 const watchdogMs = 20_000;
+/** A reloaded page's predecessor lets go of the lock within this; only a longer wait is shown. */
+const instanceLockGraceMs = 200;
 const defaultsAsset = 'lib/core/config/defaults.json';
 const mockSampleSentence = 'ياخشىمۇسىز، بۈگۈن ھاۋا ئىللىق';
 const zhToUg: ReadonlyMap<string, string> = new Map([
@@ -80,11 +97,103 @@ const ugToZh: ReadonlyMap<string, string> = new Map([...zhToUg].map(([zh, ug]) =
 
 /** Set just before the app root is handed over; the watchdog does nothing after that. */
 let appStarted = false;
+/** While a notice says why start-up waits or stopped, the watchdog leaves it on screen. */
+let noticeShown = false;
+let watchdog: ReturnType<typeof setTimeout> | null = null;
 let root: Root | null = null;
+type Texts = ReadonlyMap<AppLocale, AppLocalizations>;
+let startTexts: Promise<Texts> | null = null;
 
 function reactRoot(): Root {
   root ??= createRoot(document.getElementById('root')!, reactRootErrorOptions());
   return root;
+}
+
+/** (Re)starts the 20 s until the boot trace replaces the launch screen. */
+function armWatchdog(): void {
+  if (watchdog !== null) clearTimeout(watchdog);
+  watchdog = setTimeout(() => {
+    if (appStarted || noticeShown) return;
+    reactRoot().render(<_BootTraceApp lines={[...traceLines()]} filePath={traceFilePath()} />);
+  }, watchdogMs);
+}
+
+function showNotice(texts: Texts, problem: StartProblem, locale: AppLocale | null, onRetry?: () => void): void {
+  noticeShown = true;
+  reactRoot().render(
+    <StartNotice
+      problem={problem}
+      texts={texts}
+      locale={locale}
+      onRetry={onRetry}
+      trace={() => ({ lines: [...traceLines()], filePath: traceFilePath() })}
+    />,
+  );
+}
+
+/** Back to the launch screen (index.html shows it while the root is empty). */
+function clearNotice(): void {
+  noticeShown = false;
+  reactRoot().render(null);
+}
+
+/** The UI language the other tab stored, read without its lock; null when it does not read. */
+async function storedLocaleUnlocked(): Promise<AppLocale | null> {
+  const bytes = await peekOpfsFile(appSettingsBoxFile(opfsAppDirectories.documents));
+  return bytes === null ? null : localeInBoxFile(bytes);
+}
+
+async function showOpenElsewhere(stillWaiting: () => boolean): Promise<void> {
+  const [texts, locale] = await Promise.all([startTexts!, storedLocaleUnlocked()]);
+  if (stillWaiting()) showNotice(texts, { kind: 'openElsewhere' }, locale, () => location.reload());
+}
+
+/** Nothing of the app is touched here: the check failed, so its storage may not even exist. */
+async function stopOnPlatform(check: PlatformCheck): Promise<void> {
+  const problem: StartProblem = check.secureContext
+    ? { kind: 'missingServices', services: check.missing }
+    : { kind: 'insecure', origin: location.origin };
+  await trace(
+    `STARTUP: cannot start: ${check.secureContext ? 'secure context' : 'not a secure context'}, missing: ${check.missing.join(', ') || 'nothing'}`,
+  );
+  // Unreadable without the storage: both languages.
+  showNotice(await startTexts!, problem, null);
+}
+
+/** Waits until no other tab or window runs the app; says so on screen when that takes a while. */
+async function takeInstanceLock(): Promise<void> {
+  let waiting = true;
+  await holdWebLockForPage(appInstanceLockName, {
+    graceMs: instanceLockGraceMs,
+    onWaiting: () => {
+      void trace('STARTUP: the app is open in another tab or window; waiting for it to close');
+      void showOpenElsewhere(() => waiting);
+    },
+  });
+  waiting = false;
+  if (noticeShown) {
+    clearNotice();
+    await trace('STARTUP: the other tab or window let go; starting');
+    // The 20 s of the watchdog count from here: the wait was not start-up being slow.
+    armWatchdog();
+  }
+}
+
+/**
+ * A box held by a page that does not take the instance lock (an older version of the app still
+ * open in a tab): the same notice; when that page lets go, start-up runs again from the start.
+ */
+async function waitForBoxHolder(error: unknown): Promise<boolean> {
+  const lockName = boxLockedCause(error)?.lockName;
+  if (lockName == null || appStarted) return false;
+  await trace(`STARTUP: data open elsewhere, waiting: ${error instanceof Error ? error.message : String(error)}`);
+  const waiting = waitForWebLockRelease(lockName);
+  let released = false;
+  void waiting.then(() => (released = true));
+  await showOpenElsewhere(() => !released);
+  await waiting;
+  location.reload();
+  return true;
 }
 
 async function _loadDefaultConfig(assets: AssetBundle): Promise<JsonObject> {
@@ -106,23 +215,31 @@ function early<T>(promise: Promise<T>): Promise<T> {
 }
 
 export async function main(): Promise<void> {
+  const platform = checkPlatform(window);
   const fs = new OpfsFileSystem();
   const dirs = opfsAppDirectories;
-  setTracePlatform({ fs, documentsDirectory: async () => dirs.documents });
+  if (platformReady(platform)) setTracePlatform({ fs, documentsDirectory: async () => dirs.documents });
   installErrorHooks();
-
-  setTimeout(() => {
-    if (appStarted) return;
-    reactRoot().render(<_BootTraceApp lines={[...traceLines()]} filePath={traceFilePath()} />);
-  }, watchdogMs);
+  armWatchdog();
 
   reactRoot();
   const assets = new FetchAssetBundle();
   const appModule = early(import('./app/my_app'));
   const texts = early(loadTexts(assets));
-  await trace('binding initialized');
+  startTexts = texts;
+  const bindingTraced = trace('binding initialized');
+
+  if (!platformReady(platform)) return stopOnPlatform(platform);
+  // Queued at once: the open-elsewhere notice need not wait for the trace file's first write.
+  const instance = early(takeInstanceLock());
+  await bindingTraced;
+  await instance;
 
   void requestPersistentStorage();
+  setRecordingPlatform({ fs, tmpDir: dirs.tmp, newRecorder: () => new WebAudioRecorder(fs) });
+  setWebSocketConnector(new BrowserWebSocketConnector());
+  // Recordings of an earlier run that ended before their consumer was done.
+  void deleteLeftoverRecordings(fs, dirs.tmp);
   const boxes = new BoxStore(fs, new WebBoxLockFactory());
   await boxes.init(dirs.documents);
   setLocalBoxStore(boxes);
@@ -285,4 +402,6 @@ export async function main(): Promise<void> {
 }
 
 // A failure ends start-up here; the platform-error hook traces it and the watchdog shows the trace.
-void main();
+void main().catch(async (error: unknown) => {
+  if (!(await waitForBoxHolder(error))) throw error;
+});

@@ -10,11 +10,13 @@ import { encodeBase64 } from '../../src/core/util/base64';
 
 const fs = new OpfsFileSystem();
 const recorders: AudioRecorder[] = [];
+/** The audio context's rate for the next recorders; 48 kHz makes the recorder resample. */
+let contextRate: number | undefined;
 const platform: RecordingPlatform = {
   fs,
   tmpDir: opfsAppDirectories.tmp,
   newRecorder: () => {
-    const recorder = new WebAudioRecorder(fs);
+    const recorder = new WebAudioRecorder(fs, { contextRate });
     recorders.push(recorder);
     return recorder;
   },
@@ -24,7 +26,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export const hooks = {
   /** Records one clip of about `ms`; its bytes in base64, the time it took, the level seen. */
-  async recordSegment(ms: number): Promise<{ wav: string | null; elapsedMs: number; levels: number[]; tmpAfter: string[] }> {
+  async recordSegment(
+    ms: number,
+    rate?: number,
+  ): Promise<{ wav: string | null; elapsedMs: number; levels: number[]; tmpAfter: string[] }> {
+    contextRate = rate;
     const capture = new WavSegmentCapture(() => platform);
     await capture.start();
     const started = performance.now();

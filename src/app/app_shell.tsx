@@ -70,7 +70,7 @@ export function AppShell(): ReactNode {
         showLabels
         value={current}
         onChange={(_, index: number) => select(index)}
-        sx={{ height: 68, flexShrink: 0, bgcolor: 'background.paper' }}
+        sx={{ flexShrink: 0, bgcolor: 'background.paper' }}
       >
         {tabs.specs.map((spec, i) => (
           <BottomNavigationAction

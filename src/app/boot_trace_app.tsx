@@ -2,6 +2,7 @@
 // the trace so far and where its file lives. Plain React and inline styles only: it must work when
 // the rest of the app failed to load.
 import type { CSSProperties, ReactNode } from 'react';
+import { plusInset, safeArea } from '../core/theme/safe_area';
 
 const page: CSSProperties = {
   boxSizing: 'border-box',
@@ -10,6 +11,10 @@ const page: CSSProperties = {
   flexDirection: 'column',
   gap: 12,
   padding: 16,
+  paddingTop: plusInset('16px', safeArea.top),
+  paddingBottom: plusInset('16px', safeArea.bottom),
+  paddingLeft: plusInset('16px', safeArea.sides),
+  paddingRight: plusInset('16px', safeArea.sides),
   background: '#101418',
   color: '#E6EDF3',
   fontFamily: 'system-ui, sans-serif',

@@ -2,24 +2,25 @@
 // recording goes on (takeSlice), then the rest (finish). Each slice is read from where the last one
 // ended, so its cost does not grow with the length of the turn.
 import type { ConfigCenter } from '../core/config/config_center';
-import { recordingPlatform, recordSettings, type AudioRecorder, type RecordingPlatform } from '../core/platform/audio_recorder';
+import { recordingPlatform, type RecordingPlatform } from '../core/platform/audio_recorder';
 import type { FileSystem } from '../core/platform/file_system';
-import { discardRecording, newRecordingPath } from './recording_files';
+import { discardRecording } from './recording_files';
+import { TempWavCapture } from './temp_wav_capture';
 import { findWavDataOffset, wavBytesPerMs, wrapWavPcm } from './wav_format';
 
 // Enough for any header a recorder writes; a longer one is found by reading the whole file.
 const headerProbeBytes = 4096;
 
-export class ContinuousWavCapture {
-  private recorder: AudioRecorder | null = null;
-  private path: string | null = null;
+export class ContinuousWavCapture extends TempWavCapture {
   private handedOut = 0;
   private found: { path: string; offset: number } | null = null;
 
   constructor(
     private readonly config: ConfigCenter,
-    private readonly platform: () => RecordingPlatform = recordingPlatform,
-  ) {}
+    platform: () => RecordingPlatform = recordingPlatform,
+  ) {
+    super(platform);
+  }
 
   /** The slice size: "communicate.stream_slice_ms" (at least 1 ms) of 16 kHz mono 16-bit PCM. */
   get _sliceBytes(): number {
@@ -27,25 +28,8 @@ export class ContinuousWavCapture {
   }
 
   /** Starts a new file "asr_stream_<ms>.wav"; recorder and folder failures reach the caller. */
-  async start(): Promise<void> {
-    const { fs, tmpDir, newRecorder } = this.platform();
-    await fs.makeDir(tmpDir);
-    this.recorder ??= newRecorder();
-    const old = this.path;
-    const path = newRecordingPath(tmpDir, 'asr_stream_');
-    this.path = path;
-    this.handedOut = 0;
-    if (old !== null) {
-      await this.recorder.stop().catch(() => null);
-      await discardRecording(fs, old);
-    }
-    try {
-      await this.recorder.start(recordSettings, path);
-    } catch (e) {
-      if (this.path === path) this.path = null;
-      await discardRecording(fs, path);
-      throw e;
-    }
+  start(): Promise<void> {
+    return this.startFile('asr_stream_', () => (this.handedOut = 0));
   }
 
   /** The next whole slice of PCM not handed out yet, as a WAV file, or null; never fails. */
@@ -74,7 +58,7 @@ export class ContinuousWavCapture {
   async finish(): Promise<Uint8Array | null> {
     const path = this.path;
     this.path = null;
-    await this.recorder?.stop().catch(() => null);
+    await this.stopRecorder();
     if (path === null) return null;
     const { fs } = this.platform();
     try {
@@ -99,30 +83,15 @@ export class ContinuousWavCapture {
     this.path = null;
     this.handedOut = 0;
     this.found = null;
-    await this.recorder?.stop().catch(() => null);
-    if (path === null) return null;
-    const { fs } = this.platform();
-    try {
-      return await fs.readAll(path);
-    } catch {
-      return null;
-    } finally {
-      await discardRecording(fs, path);
-    }
+    await this.stopRecorder();
+    return path === null ? null : this.readAndDiscard(path);
   }
 
   /** Releases the recorder, forgets the file (deleting it) and the count. */
-  dispose(): void {
-    const recorder = this.recorder;
-    const path = this.path;
-    this.recorder = null;
-    this.path = null;
+  override dispose(): void {
     this.handedOut = 0;
     this.found = null;
-    void (async () => {
-      await recorder?.dispose().catch(() => undefined);
-      if (path !== null) await discardRecording(this.platform().fs, path);
-    })();
+    super.dispose();
   }
 
   /** Where the PCM of the file begins; found once per file, since the header never moves. */

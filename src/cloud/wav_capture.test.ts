@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,6 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hex } from '../../test/bytes';
 import { configOf } from '../../test/config_of';
 import { FakeFileSystem } from '../../test/fakes/fake_file_system';
+import { pythonWave } from '../../test/wav_reader';
 import type { ConfigCenter } from '../core/config/config_center';
 import type { AudioRecorder, RecordingPlatform } from '../core/platform/audio_recorder';
 import type { FileSystem } from '../core/platform/file_system';
@@ -44,19 +44,18 @@ function platformWith(pcm: Uint8Array, fileSystem: FileSystem = fs): () => Recor
   return () => platform;
 }
 
+/** A recorder that writes nothing, with the given calls replaced. */
+const stubRecorder = (calls: Partial<AudioRecorder>): AudioRecorder => ({
+  start: () => Promise.resolve(),
+  stop: () => Promise.resolve(null),
+  amplitudeDbfs: () => -160,
+  dispose: () => Promise.resolve(),
+  ...calls,
+});
+const platformOf = (recorder: AudioRecorder) => () => ({ fs, tmpDir: dir, newRecorder: () => recorder });
+
 const lastRecorder = () => recorders[recorders.length - 1]!;
 const files = async () => (await readdir(dir)).sort();
-
-function pythonWave(bytes: Uint8Array): number[] {
-  const path = join(root, `w${Math.random().toString(36).slice(2)}.wav`);
-  execFileSync('bash', ['-c', 'cat > "$1"', '_', path], { input: bytes });
-  const out = execFileSync('python3', [
-    '-c',
-    'import sys, wave\nw = wave.open(sys.argv[1])\nprint(w.getnchannels(), w.getframerate(), w.getsampwidth(), w.getnframes())',
-    path,
-  ]);
-  return out.toString().trim().split(' ').map(Number);
-}
 
 beforeEach(async () => {
   dir = mkdtempSync(join(root, 'tmp-'));
@@ -169,13 +168,8 @@ describe('ContinuousWavCapture', () => {
     expect(await capture.takeSlice()).toBeNull();
     expect(await capture.finish()).toBeNull();
 
-    const broken: AudioRecorder = {
-      start: () => Promise.resolve(),
-      stop: () => Promise.reject(new Error('cannot stop')),
-      amplitudeDbfs: () => -160,
-      dispose: () => Promise.resolve(),
-    };
-    const other = new ContinuousWavCapture(config50, () => ({ fs, tmpDir: dir, newRecorder: () => broken }));
+    const broken = stubRecorder({ stop: () => Promise.reject(new Error('cannot stop')) });
+    const other = new ContinuousWavCapture(config50, platformOf(broken));
     await other.start();
     expect(await other.finish()).toBeNull();
     await other.start();
@@ -198,13 +192,8 @@ describe('ContinuousWavCapture', () => {
   });
 
   it('lets a recorder failure at start through and leaves no file', async () => {
-    const refusing: AudioRecorder = {
-      start: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')),
-      stop: () => Promise.resolve(null),
-      amplitudeDbfs: () => -160,
-      dispose: () => Promise.resolve(),
-    };
-    const capture = new ContinuousWavCapture(config50, () => ({ fs, tmpDir: dir, newRecorder: () => refusing }));
+    const refusing = stubRecorder({ start: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) });
+    const capture = new ContinuousWavCapture(config50, platformOf(refusing));
     await expect(capture.start()).rejects.toThrow('Permission denied');
     expect(await capture.takeSlice()).toBeNull();
     expect(await files()).toEqual([]);
@@ -263,16 +252,7 @@ describe('WavSegmentCapture', () => {
   });
 
   it('lets a recorder failure at start through', async () => {
-    const capture = new WavSegmentCapture(() => ({
-      fs,
-      tmpDir: dir,
-      newRecorder: () => ({
-        start: () => Promise.reject(new Error('device busy')),
-        stop: () => Promise.resolve(null),
-        amplitudeDbfs: () => -160,
-        dispose: () => Promise.resolve(),
-      }),
-    }));
+    const capture = new WavSegmentCapture(platformOf(stubRecorder({ start: () => Promise.reject(new Error('device busy')) })));
     await expect(capture.start()).rejects.toThrow('device busy');
     expect(await capture.stop()).toBeNull();
   });

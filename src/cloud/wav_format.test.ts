@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { concat, hex } from '../../test/bytes';
+import { pythonWave } from '../../test/wav_reader';
 import { findWavDataOffset, wavDurationSeconds, wrapWavPcm } from './wav_format';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, '../../test/fixtures', name)));
@@ -15,21 +14,6 @@ const u32 = (n: number) => {
 };
 const chunk = (id: string, payload: Uint8Array) => concat(ascii(id), u32(payload.length), payload);
 const u32At = (bytes: Uint8Array, at: number) => new DataView(bytes.buffer, bytes.byteOffset).getUint32(at, true);
-
-const scratch = mkdtempSync(join(tmpdir(), 'quendrel-wav-'));
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
-
-/** Python's own WAV reader on the bytes: channels, rate, sample width, frames. */
-function pythonWave(bytes: Uint8Array): number[] {
-  const path = join(scratch, `w${Math.random().toString(36).slice(2)}.wav`);
-  writeFileSync(path, bytes);
-  const out = execFileSync('python3', [
-    '-c',
-    'import sys, wave\nw = wave.open(sys.argv[1])\nprint(w.getnchannels(), w.getframerate(), w.getsampwidth(), w.getnframes())',
-    path,
-  ]);
-  return out.toString().trim().split(' ').map(Number);
-}
 
 describe('wrapWavPcm', () => {
   it('writes exactly the 44-byte header in front of no PCM', () => {

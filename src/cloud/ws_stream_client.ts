@@ -88,8 +88,13 @@ export class WsStreamClient {
     private readonly config: ConfigCenter,
     private readonly headers: BackendHeaderSource | null = backendHeaderSource(),
     private readonly connector: () => WebSocketConnector = webSocketConnector,
-    private readonly clock: Clock = appClock(),
+    /** The app's clock, taken at each use, unless one is given. */
+    private readonly givenClock: Clock | null = null,
   ) {}
+
+  private get clock(): Clock {
+    return this.givenClock ?? appClock();
+  }
 
   get state(): WsStreamState {
     return this._state;

@@ -1,40 +1,20 @@
 // The browser's WebSocket behind the platform interface. It cannot send handshake headers.
 import { clock } from '../foundation/clock';
-import {
-  WebSocketAbortedError,
-  type PlatformWebSocket,
-  type WebSocketConnector,
-  type WebSocketHandlers,
-  type WebSocketSubscription,
-} from './web_socket';
+import { ListenedWebSocket, WebSocketAbortedError, type PlatformWebSocket, type WebSocketConnector } from './web_socket';
 
 // The browser ends the closing handshake on its own; this is only how long `close` waits for it.
 const closeWaitMs = 1000;
 
-class BrowserSocket implements PlatformWebSocket {
-  private handlers: WebSocketHandlers | null = null;
-  private code: number | null = null;
-  private readonly closed: Promise<void>;
-
+class BrowserSocket extends ListenedWebSocket {
   constructor(private readonly socket: WebSocket) {
-    let closed!: () => void;
-    this.closed = new Promise((resolve) => (closed = resolve));
+    super();
     socket.binaryType = 'arraybuffer';
     socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
       if (typeof event.data === 'string') this.handlers?.text(event.data);
       else this.handlers?.binary(new Uint8Array(event.data));
     };
     socket.onerror = () => this.handlers?.error(new Error('WebSocket error'));
-    socket.onclose = (event: CloseEvent) => {
-      // 1005: the close frame carried no code
-      this.code = event.code === 1005 ? null : event.code;
-      closed();
-      this.handlers?.done(this.code);
-    };
-  }
-
-  get closeCode(): number | null {
-    return this.code;
+    socket.onclose = (event: CloseEvent) => this.ended(event.code);
   }
 
   sendText(data: string): void {
@@ -45,15 +25,6 @@ class BrowserSocket implements PlatformWebSocket {
   sendBinary(data: Uint8Array): void {
     this.checkOpen();
     this.socket.send(data);
-  }
-
-  listen(handlers: WebSocketHandlers): WebSocketSubscription {
-    this.handlers = handlers;
-    return {
-      cancel: async () => {
-        if (this.handlers === handlers) this.handlers = null;
-      },
-    };
   }
 
   async close(code = 1000): Promise<void> {

@@ -20,6 +20,24 @@ export async function requestPersistentStorage(): Promise<boolean> {
   }
 }
 
+/**
+ * A file's bytes read on this thread without opening it for writing, so it works while another
+ * tab's worker holds the file open; null when it is absent or cannot be read.
+ */
+export async function peekOpfsFile(path: string): Promise<Uint8Array | null> {
+  try {
+    const parts = path.split('/').filter((p) => p !== '');
+    const name = parts.pop();
+    if (name === undefined) return null;
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  } catch {
+    return null;
+  }
+}
+
 export class OpfsFileError extends Error {
   constructor(name: string, message: string) {
     super(message);

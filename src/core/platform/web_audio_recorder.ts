@@ -21,11 +21,19 @@ interface Session {
   flushed: Promise<void>;
 }
 
+export interface WebAudioRecorderOptions {
+  /** The rate to ask of the audio context; null takes the browser's own. Default: the recording rate. */
+  contextRate?: number | null;
+}
+
 export class WebAudioRecorder implements AudioRecorder {
   private session: Session | null = null;
   private level = silenceDbfs;
 
-  constructor(private readonly fs: FileSystem) {}
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly options: WebAudioRecorderOptions = {},
+  ) {}
 
   async start(settings: RecordSettings, path: string): Promise<void> {
     if (this.session) await this.stop().catch(() => null);
@@ -40,9 +48,18 @@ export class WebAudioRecorder implements AudioRecorder {
     });
     let context: AudioContext | null = null;
     try {
-      context = newContext(settings.sampleRate);
+      let source: MediaStreamAudioSourceNode;
+      const rate = this.options.contextRate === undefined ? settings.sampleRate : this.options.contextRate;
+      try {
+        context = newContext(rate);
+        source = context.createMediaStreamSource(stream);
+      } catch {
+        // Some browsers take a microphone only into a context at the device's own rate.
+        void context?.close().catch(() => undefined);
+        context = new AudioContext();
+        source = context.createMediaStreamSource(stream);
+      }
       await context.audioWorklet.addModule(workletUrl);
-      const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, 'quendrel-capture', {
         numberOfInputs: 1,
         numberOfOutputs: 1,
@@ -108,8 +125,9 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 }
 
-/** A context at the recording rate where the browser offers it, else at its own rate. */
-function newContext(rate: number): AudioContext {
+/** A context at `rate` where the browser offers it, else at its own rate. */
+function newContext(rate: number | null): AudioContext {
+  if (rate === null) return new AudioContext();
   try {
     return new AudioContext({ sampleRate: rate });
   } catch {

@@ -47,6 +47,42 @@ export function setWebSocketConnector(next: WebSocketConnector | null): void {
   current = next;
 }
 
+/** The part of a socket that both platforms share: the listener, the close code, "closed". */
+export abstract class ListenedWebSocket implements PlatformWebSocket {
+  protected handlers: WebSocketHandlers | null = null;
+  protected readonly closed: Promise<void>;
+  private code: number | null = null;
+  private markClosed!: () => void;
+
+  constructor() {
+    this.closed = new Promise((resolve) => (this.markClosed = resolve));
+  }
+
+  abstract sendText(data: string): void;
+  abstract sendBinary(data: Uint8Array): void;
+  abstract close(code?: number): Promise<void>;
+
+  get closeCode(): number | null {
+    return this.code;
+  }
+
+  listen(handlers: WebSocketHandlers): WebSocketSubscription {
+    this.handlers = handlers;
+    return {
+      cancel: async () => {
+        if (this.handlers === handlers) this.handlers = null;
+      },
+    };
+  }
+
+  /** The connection closed with `code` (1005: the close frame carried none). */
+  protected ended(code: number): void {
+    this.code = code === 1005 ? null : code;
+    this.markClosed();
+    this.handlers?.done(this.code);
+  }
+}
+
 export class WebSocketAbortedError extends Error {
   override readonly name = 'WebSocketAbortedError';
   constructor() {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,8 +6,9 @@ import { resetTraceForTesting, traceLines } from '../../app/startup_trace';
 import { TranslateSession } from '../domain/translate_session';
 import { NodeBoxLockFactory } from '../platform/node/node_box_lock';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { crc32 } from '../storage/box_frame';
 import { BoxStore, type BoxValue } from '../storage/box_store';
-import { FavoritesStore, LocaleProvider } from './app_state';
+import { FavoritesStore, LocaleProvider, appSettingsBoxFile, localeInBoxFile } from './app_state';
 
 let dir: string;
 let stores: BoxStore[] = [];
@@ -99,6 +100,33 @@ function storedItems(store: BoxStore): unknown {
   const text = store.box('favorites').get('items');
   return typeof text === 'string' ? JSON.parse(text) : text;
 }
+
+describe('the UI language read from the box file without opening the box', () => {
+  /** A frame whose checksum holds but whose key type the format does not know. */
+  function unreadableFrame(): Uint8Array {
+    const frame = new Uint8Array([10, 0, 0, 0, 7, 0, 0, 0, 0, 0]);
+    new DataView(frame.buffer).setUint32(6, crc32(frame, 0, 6), true);
+    return frame;
+  }
+  const fileOf = async (store: BoxStore) => {
+    await store.closeAll();
+    return new Uint8Array(await readFile(appSettingsBoxFile(dir)));
+  };
+
+  it.each<[string, BoxValue | null, (file: Uint8Array) => Uint8Array, string | null]>([
+    ['Chinese chosen', 'zh', (f) => f, 'zh'],
+    ['Uyghur chosen', 'ug', (f) => f, 'ug'],
+    ['no choice yet: Uyghur, as the app starts', null, (f) => f, 'ug'],
+    ['a torn last frame is left out, as an open would', 'zh', (f) => new Uint8Array([...f, 9, 0, 0]), 'zh'],
+    ['a frame that cannot be read: not known', 'zh', (f) => new Uint8Array([...f, ...unreadableFrame()]), null],
+  ])('%s', async (_name, stored, change, expected) => {
+    const store = await launch();
+    const box = await store.openBox('app_settings');
+    await box.put('other', 1);
+    if (stored !== null) await box.put('app_locale', stored);
+    expect(localeInBoxFile(change(await fileOf(store)))).toBe(expected);
+  });
+});
 
 describe('FavoritesStore', () => {
   it('adds on the first toggle and removes on the second; the list is stored each time', async () => {

@@ -7,10 +7,33 @@ import { trace } from '../../app/startup_trace';
 import { TranslateSession } from '../domain/translate_session';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { languageCode, type AppLocale } from '../i18n/app_localizations';
-import { localBoxStore, type Box, type BoxStore } from '../storage/box_store';
+import { replayFrames } from '../storage/box_frame';
+import { BOX_FILE_EXTENSION, localBoxStore, type Box, type BoxStore } from '../storage/box_store';
 
 const appSettingsBox = 'app_settings';
 const appLocaleKey = 'app_locale';
+
+/** The UI language of a stored "app_locale" value: only an explicit choice of Chinese is Chinese. */
+function localeFromStored(value: unknown): AppLocale {
+  return value === 'zh' ? 'zh' : 'ug';
+}
+
+/** The file of the UI-language box under the store's root, for reading it while another tab holds it. */
+export function appSettingsBoxFile(root: string): string {
+  return `${root}/${appSettingsBox}${BOX_FILE_EXTENSION}`;
+}
+
+/**
+ * The UI language stored in the bytes of that file, read without opening the box (another tab
+ * may have it open); null when they do not read as a box.
+ */
+export function localeInBoxFile(bytes: Uint8Array): AppLocale | null {
+  try {
+    return localeFromStored(replayFrames(bytes).entries.get(appLocaleKey)?.value);
+  } catch {
+    return null;
+  }
+}
 
 export class LocaleProvider extends ChangeNotifier {
   private _locale: AppLocale = 'zh';
@@ -30,8 +53,8 @@ export class LocaleProvider extends ChangeNotifier {
 
   async init(): Promise<void> {
     this.box = await this.boxes.openBox(appSettingsBox);
-    // Only an explicit choice of Chinese keeps Chinese; first launch and anything else is Uyghur.
-    this._locale = this.box.get(appLocaleKey) === 'zh' ? 'zh' : 'ug';
+    // First launch and anything but Chinese is Uyghur.
+    this._locale = localeFromStored(this.box.get(appLocaleKey));
     this.notifyListeners();
   }
 

@@ -12,10 +12,22 @@ export interface BoxLockFactory {
 }
 
 export class BoxLockedError extends Error {
-  constructor(message: string) {
+  /** The lock that was held, so a caller can wait for it to come free. */
+  readonly lockName: string | null;
+
+  constructor(message: string, lockName: string | null = null) {
     super(message);
     this.name = 'BoxLockedError';
+    this.lockName = lockName;
   }
+}
+
+/** The BoxLockedError in an error's chain of causes, if any. */
+export function boxLockedCause(error: unknown): BoxLockedError | null {
+  for (let e = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    if (e instanceof BoxLockedError) return e;
+  }
+  return null;
 }
 
 /**
@@ -36,7 +48,7 @@ export class WebBoxLockFactory implements BoxLockFactory {
       const release = await this.tryAcquire(name);
       if (release) return release;
       if (clock().now() >= deadline) {
-        throw new BoxLockedError(`the lock "${name}" is held by another tab or window of this app`);
+        throw new BoxLockedError(`the lock "${name}" is held by another tab or window of this app`, name);
       }
       await clock().sleep(this.retryEveryMs);
     }
@@ -60,4 +72,43 @@ export class WebBoxLockFactory implements BoxLockFactory {
       request.catch(reject);
     });
   }
+}
+
+/**
+ * Held by a running app for its page's life, over all its boxes: a second tab queues for it before
+ * it opens any box, so it can say at once that the app is open elsewhere and wait for it.
+ */
+export const appInstanceLockName = 'quendrel app instance';
+
+/**
+ * Takes the Web Lock `name` for the rest of the page's life, queueing behind its holder. When it
+ * has not come within `graceMs` (a reloaded page's predecessor lets go within that time),
+ * `onWaiting` runs once, so the page can say what it waits for. Resolves once the lock is held.
+ */
+export function holdWebLockForPage(
+  name: string,
+  options: { graceMs: number; onWaiting: () => void },
+  locks: LockManager = navigator.locks,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let granted = false;
+    locks
+      .request(name, () => {
+        granted = true;
+        resolve();
+        // Never settles: the lock is let go of when the page goes.
+        return new Promise<never>(() => {});
+      })
+      .catch(reject);
+    void clock()
+      .sleep(options.graceMs)
+      .then(() => {
+        if (!granted) options.onWaiting();
+      });
+  });
+}
+
+/** Resolves once the Web Lock `name` is free: queues for it and gives it back at once. */
+export async function waitForWebLockRelease(name: string, locks: LockManager = navigator.locks): Promise<void> {
+  await locks.request(name, async () => {});
 }

@@ -1,31 +1,11 @@
 // The app's one visual theme: emerald primary, amber secondary on white, rounded cards and fields,
 // pill-shaped buttons. Screens take colours and text styles from it.
 import { alpha, createTheme, type Direction, type Theme } from '@mui/material/styles';
-
-const c = {
-  primary: '#047857',
-  onPrimary: '#FFFFFF',
-  primaryContainer: '#D1FAE5',
-  onPrimaryContainer: '#053B2E',
-  secondary: '#D97706',
-  onSecondary: '#FFFFFF',
-  secondaryContainer: '#FEF3C7',
-  onSecondaryContainer: '#B45309',
-  tertiary: '#10B981',
-  error: '#DC2626',
-  onError: '#FFFFFF',
-  errorContainer: '#FEE2E2',
-  surface: '#FFFFFF',
-  onSurface: '#14231C',
-  surfaceContainerHighest: '#E9EFEA',
-  onSurfaceVariant: '#5C6B62',
-  outline: '#D5E0D8',
-  outlinedButtonBorder: '#A7F3D0',
-  snackBar: '#053B2E',
-} as const;
+import { appColors as c } from './app_colors';
+import { plusInset, safeArea } from './safe_area';
 
 /** The colour roles by name, for the few screens that need one the palette has no slot for. */
-export const appColors = c;
+export { appColors } from './app_colors';
 
 const stadium = 999;
 
@@ -58,7 +38,14 @@ function build(direction: Direction): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: {
-          root: { backgroundColor: c.surface, color: c.onSurface },
+          // Clear of the notch and the rounded corners of a phone's screen.
+          root: {
+            backgroundColor: c.surface,
+            color: c.onSurface,
+            paddingTop: safeArea.top,
+            paddingLeft: safeArea.sides,
+            paddingRight: safeArea.sides,
+          },
         },
       },
       MuiCard: {
@@ -108,7 +95,17 @@ function build(direction: Direction): Theme {
         },
       },
       MuiBottomNavigation: {
-        styleOverrides: { root: { backgroundColor: c.surface, height: 68 } },
+        // 68 high above the gesture bar, which the bar's white continues under.
+        styleOverrides: {
+          root: {
+            backgroundColor: c.surface,
+            boxSizing: 'border-box',
+            height: plusInset('68px', safeArea.bottom),
+            paddingBottom: safeArea.bottom,
+            paddingLeft: safeArea.sides,
+            paddingRight: safeArea.sides,
+          },
+        },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
@@ -122,6 +119,7 @@ function build(direction: Direction): Theme {
       },
       MuiSnackbar: {
         defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } },
+        styleOverrides: { root: { marginBottom: safeArea.bottom } },
       },
       MuiSnackbarContent: {
         styleOverrides: {
@@ -140,7 +138,15 @@ function build(direction: Direction): Theme {
       MuiDrawer: {
         styleOverrides: {
           // The anchor class sits on the drawer's root, not on its paper.
-          root: { '&.MuiDrawer-anchorBottom .MuiDrawer-paper': { borderTopLeftRadius: 20, borderTopRightRadius: 20 } },
+          root: {
+            '&.MuiDrawer-anchorBottom .MuiDrawer-paper': {
+              borderTopLeftRadius: 20,
+              borderTopRightRadius: 20,
+              paddingBottom: safeArea.bottom,
+              paddingLeft: safeArea.sides,
+              paddingRight: safeArea.sides,
+            },
+          },
           paper: { backgroundColor: c.surface },
         },
       },

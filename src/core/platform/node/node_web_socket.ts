@@ -1,40 +1,21 @@
 // The WebSocket for Node (tests and tools), on the `ws` package: sends the handshake headers.
 import WebSocket from 'ws';
 import { clock } from '../../foundation/clock';
-import {
-  WebSocketAbortedError,
-  type PlatformWebSocket,
-  type WebSocketConnector,
-  type WebSocketHandlers,
-  type WebSocketSubscription,
-} from '../web_socket';
+import { ListenedWebSocket, WebSocketAbortedError, type PlatformWebSocket, type WebSocketConnector } from '../web_socket';
 
 // How long `close` waits for the peer's close frame before it drops the connection.
 const closeWaitMs = 1000;
 
-class NodeSocket implements PlatformWebSocket {
-  private handlers: WebSocketHandlers | null = null;
-  private code: number | null = null;
-  private readonly closed: Promise<void>;
-
+class NodeSocket extends ListenedWebSocket {
   constructor(private readonly socket: WebSocket) {
-    let closed!: () => void;
-    this.closed = new Promise((resolve) => (closed = resolve));
+    super();
     socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       if (isBinary) this.handlers?.binary(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       else this.handlers?.text(bytes.toString('utf8'));
     });
     socket.on('error', (error: Error) => this.handlers?.error(error));
-    socket.on('close', (code: number) => {
-      this.code = code === 1005 ? null : code;
-      closed();
-      this.handlers?.done(this.code);
-    });
-  }
-
-  get closeCode(): number | null {
-    return this.code;
+    socket.on('close', (code: number) => this.ended(code));
   }
 
   sendText(data: string): void {
@@ -45,15 +26,6 @@ class NodeSocket implements PlatformWebSocket {
   sendBinary(data: Uint8Array): void {
     this.checkOpen();
     this.socket.send(data, { binary: true });
-  }
-
-  listen(handlers: WebSocketHandlers): WebSocketSubscription {
-    this.handlers = handlers;
-    return {
-      cancel: async () => {
-        if (this.handlers === handlers) this.handlers = null;
-      },
-    };
   }
 
   async close(code = 1000): Promise<void> {
