@@ -38,7 +38,7 @@ test('a synthesised WAV plays to its completion event and is cached', async ({ p
   expect(speech.requestsTo('POST', '/tts')).toHaveLength(requests);
 });
 
-test('a text of three sentences streams through the player in order', async ({ page }) => {
+test('a text of three sentences plays sentence after sentence, each to its end', async ({ page }) => {
   await openHarness(page);
   const { answer, ms } = await call(page, 'speakStreaming', speech.url(), '一。二。三。');
   expect(answer).toBe(true);
