@@ -49,6 +49,10 @@ import { setAppSecureStore } from './core/platform/app_secure_store';
 import { FetchAssetBundle, type AssetBundle } from './core/platform/asset_bundle';
 import { setRecordingPlatform } from './core/platform/audio_recorder';
 import { BrowserWebSocketConnector } from './core/platform/browser_web_socket';
+import { BrowserClipboard } from './core/platform/browser_clipboard';
+import { BrowserShareSheet } from './core/platform/browser_share_sheet';
+import { setClipboard } from './core/platform/clipboard';
+import { setShareSheet } from './core/platform/share_sheet';
 import { FetchHttpClient } from './core/platform/fetch_http_client';
 import { IndexedDbSecureStore } from './core/platform/indexeddb_secure_store';
 import { OpfsFileSystem, opfsAppDirectories, peekOpfsFile, requestPersistentStorage } from './core/platform/opfs_file_system';
@@ -238,6 +242,8 @@ export async function main(): Promise<void> {
   void requestPersistentStorage();
   setRecordingPlatform({ fs, tmpDir: dirs.tmp, newRecorder: () => new WebAudioRecorder(fs) });
   setWebSocketConnector(new BrowserWebSocketConnector());
+  setShareSheet(new BrowserShareSheet());
+  setClipboard(new BrowserClipboard());
   // Recordings of an earlier run that ended before their consumer was done.
   void deleteLeftoverRecordings(fs, dirs.tmp);
   const boxes = new BoxStore(fs, new WebBoxLockFactory());
