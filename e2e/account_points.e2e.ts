@@ -93,6 +93,7 @@ for (const [locale, number] of [['zh', '13800001111'], ['ug', '13900002222']] as
       const points = await open(page, '/points');
       await expect(points.getByTestId('pointsBalance')).toHaveText('123');
       await expect(points.getByTestId('pointsHistoryRow')).toHaveCount(20);
+      await page.screenshot({ path: `e2e/.artifacts/points_top_${locale}.png` });
       await expect(points.getByTestId('pointsHistorySubtitle').nth(1)).toHaveText('meeting · 05-01 09:03');
       await expect(points.getByTestId('pointsHistoryAmount').nth(1)).toHaveText('-1');
 
