@@ -81,6 +81,9 @@ for (const [locale, number] of [['zh', '13800001111'], ['ug', '13900002222']] as
       await acc.getByTestId('accountPhone').fill(number);
       await acc.getByTestId('accountSmsSend').click();
       await acc.getByTestId('accountCode').fill(accounts.code);
+      await acc.getByTestId('accountInviteToggle').click();
+      await expect(acc.getByTestId('accountInvite')).toBeVisible();
+      await page.screenshot({ path: `e2e/.artifacts/account_code_${locale}.png` });
       await acc.getByTestId('accountVerify').click();
       await expect(acc.getByTestId('accountName')).toHaveText(`${number.slice(0, 3)}****${number.slice(-4)}`);
       await expect(acc.getByTestId('accountBalance')).toHaveText(`123 ${t.unit}`);
