@@ -136,8 +136,25 @@ export function PhrasebookPage(): ReactNode {
           );
         })}
       </Box>
-      <Snackbar key={snack?.serial} open={snack !== null} autoHideDuration={2500} onClose={() => setSnack(null)} message={snack ? l10n.t(snack.key) : ''} />
+      <MessageBar snack={snack} onClose={() => setSnack(null)} />
     </Box>
+  );
+}
+
+// The release that ends a long press is a click elsewhere: it must not close the message it caused.
+function MessageBar(props: { snack: { key: string; serial: number } | null; onClose: () => void }): ReactNode {
+  const l10n = useAppLocalizations();
+  const { snack, onClose } = props;
+  return (
+    <Snackbar
+      key={snack?.serial}
+      open={snack !== null}
+      autoHideDuration={2500}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') onClose();
+      }}
+      message={snack ? l10n.t(snack.key) : ''}
+    />
   );
 }
 
@@ -267,7 +284,7 @@ export function PhraseListPage(props: { category: PhraseCategoryData }): ReactNo
           ))}
         </Box>
       )}
-      <Snackbar key={snack?.serial} open={snack !== null} autoHideDuration={2500} onClose={() => setSnack(null)} message={snack ? l10n.t(snack.key) : ''} />
+      <MessageBar snack={snack} onClose={() => setSnack(null)} />
     </Box>
   );
 }
@@ -283,13 +300,14 @@ function PhraseCard(props: {
   const press = useLongPress(props.onLongPress, () => onSpeak(item.translated, langs.translated));
   const pinyin = pinyinOf(item.pinyin);
   const speakLabel = l10n.t('travelPhrasebookSpeak');
-  // The speaker buttons sit outside the pressable area: their taps are theirs alone.
+  // The speaker buttons sit outside the pressable area: their taps are theirs alone. Each text
+  // runs in its own direction but lines up with the UI's start edge ("left" flips in RTL).
   return (
     <Card component="li" variant="outlined" data-testid="phraseCard" sx={{ display: 'flex', alignItems: 'center' }}>
       <CardActionArea
         data-testid="phraseCardPress"
         {...press}
-        sx={{ flex: 1, minWidth: 0, p: 2, userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' }}
+        sx={{ flex: 1, minWidth: 0, p: 2, textAlign: 'left', userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' }}
       >
         <Typography data-testid="phraseText" dir="auto" sx={{ fontWeight: 600 }}>
           {item.text}
