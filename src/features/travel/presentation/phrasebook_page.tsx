@@ -115,10 +115,11 @@ export function PhrasebookPage(): ReactNode {
             <Typography variant="body2">{l10n.t('travelPhrasebookPairEmpty')}</Typography>
           </Card>
         )}
-        {categories.map((category) => {
+        {categories.map((category, i) => {
           const Icon = categoryIcons.get(category.nameKey) ?? CategoryOutlined;
+          // Two configured names may end on one id.
           return (
-            <Card key={category.id} variant="outlined">
+            <Card key={`${i}:${category.id}`} variant="outlined">
               <CardActionArea
                 data-testid={`phrasebookCategory:${category.id}`}
                 onClick={() => void pushPage(<PhraseListPage category={category} />)}
