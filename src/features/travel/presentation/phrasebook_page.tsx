@@ -91,7 +91,7 @@ export function PhrasebookPage(): ReactNode {
     <Box data-testid="phrasebookPage" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <RouteAppBar
         title={l10n.t('travelPhrasebookTitle')}
-        action={
+        actions={
           <Tooltip title={syncLabel}>
             <IconButton data-testid="phrasebookSync" aria-label={syncLabel} onClick={() => void syncExtensions()}>
               <Sync />
