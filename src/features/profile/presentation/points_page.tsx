@@ -155,7 +155,7 @@ function PointsAppBar(props: { title: string; refreshing: boolean; onRefresh: ()
   return (
     <RouteAppBar
       title={props.title}
-      action={
+      actions={
         <IconButton data-testid="pointsRefresh" aria-label={l10n.t('retry')} disabled={props.refreshing} onClick={props.onRefresh} color="inherit">
           <Refresh />
         </IconButton>
