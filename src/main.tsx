@@ -340,7 +340,8 @@ export async function main(): Promise<void> {
   await trace('t10 services initialized');
 
   const aiService = new AiService(config, tokens, cloudHttp, bff);
-  const privacyCenter = new PrivacyCenterController(boxes);
+  // Erase-all signs out too: it keeps the secure store, where the sign-in token lives.
+  const privacyCenter = new PrivacyCenterController(boxes, () => account.logout());
   await privacyCenter.init();
 
   const bffTranslator = new BffTranslator(config, bff);

@@ -285,6 +285,20 @@ describe('the box', () => {
     expect(await storedProfile()).toBeInstanceOf(Map);
   });
 
+  it('after its box was erased, drops the signed-in profile: it neither shows nor comes back at the next write', async () => {
+    const repo = await repository();
+    await repo.loginWithSms(phone, accounts.code, '');
+    expect(repo.profile?.nickname).toBe('138****5678');
+    await store.deleteBoxFromDisk('account');
+
+    expect(repo.profile).toBeNull();
+    await repo.logout();
+    expect(store.isBoxOpen('account') ? store.box('account').get('profile') : undefined).toBeUndefined();
+    const guest = await repo.ensureGuest();
+    expect(guest).toMatchObject({ type: 'guest', isLoggedIn: false, nickname: null });
+    expect(await storedProfile()).toEqual(guest.toJson());
+  });
+
   it('a stored "sync_enabled" starts a timer that only notifies', async () => {
     await (await store.openBox('account')).put('sync_enabled', true);
     const repo = new AccountRepository(() => store);

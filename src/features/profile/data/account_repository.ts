@@ -110,11 +110,20 @@ export class AccountRepository extends ChangeNotifier {
     private readonly random: () => number = Math.random,
   ) {
     super();
-    this.handle = new ReopeningBox(accountBox, boxes);
+    this.handle = new ReopeningBox(accountBox, boxes, () => this.dropState());
   }
 
   get profile(): AccountProfile | null {
+    this.handle.dropIfClosed();
     return this._profile;
+  }
+
+  // The box was closed and deleted under us (the privacy centre's erase): the profile and the
+  // sync flag it held go with it.
+  private dropState(): void {
+    this._profile = null;
+    if (this.syncTimer !== null) clearInterval(this.syncTimer);
+    this.syncTimer = null;
   }
 
   /** Whole points, or null while unknown. */
@@ -148,7 +157,8 @@ export class AccountRepository extends ChangeNotifier {
   }
 
   async ensureGuest(): Promise<AccountProfile> {
-    if (this._profile !== null) return this._profile;
+    const current = this.profile;
+    if (current !== null) return current;
     const config = this.configCenter;
     const prefix = config ? config.getTyped('string', 'account.guest_uid_prefix') : 'guest';
     const methods = config ? config.getTyped('list', 'account.login_methods').map((m) => (typeof m === 'string' ? m : String(m))) : [];
@@ -189,7 +199,7 @@ export class AccountRepository extends ChangeNotifier {
     const points = objectField(reply, 'points');
     if (points !== null) this._pointsBalance = pointsViewBalance(points) ?? this._pointsBalance;
     const nickname = typeof masked === 'string' ? masked : null;
-    const base = this._profile ?? new AccountProfile({ uid: nickname ?? 'user', type: 'local', isLoggedIn: false, nickname: null, loginMethods: [] });
+    const base = this.profile ?? new AccountProfile({ uid: nickname ?? 'user', type: 'local', isLoggedIn: false, nickname: null, loginMethods: [] });
     this._profile = base.copyWith({ isLoggedIn: true, type: 'local', nickname: nickname ?? undefined });
     await this.persist();
     this.notifyListeners();
@@ -231,8 +241,9 @@ export class AccountRepository extends ChangeNotifier {
       await bff.setToken(null);
     }
     this._pointsBalance = null;
-    if (this._profile !== null) {
-      this._profile = this._profile.copyWith({ isLoggedIn: false, clearNickname: true });
+    const current = this.profile;
+    if (current !== null) {
+      this._profile = current.copyWith({ isLoggedIn: false, clearNickname: true });
       await this.persist();
       this.notifyListeners();
     }
@@ -248,8 +259,11 @@ export class AccountRepository extends ChangeNotifier {
   }
 
   private async persist(): Promise<void> {
-    if (this._profile === null) return;
-    await (await this.handle.ensure()).put(profileKey, this._profile.toJson());
+    // A box closed by an erase drops the profile first: nothing of it goes into the fresh box.
+    this.handle.dropIfClosed();
+    const profile = this._profile;
+    if (profile === null) return;
+    await (await this.handle.ensure()).put(profileKey, profile.toJson());
   }
 
   /** Stops the sync timer (tests; the process-wide instance keeps it). */

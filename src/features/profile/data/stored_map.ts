@@ -58,8 +58,10 @@ export function kindOf(value: unknown): string {
 
 /**
  * The handle of one named box that opens it again when it finds it closed (the privacy centre's
- * erase closes and deletes it), so its store keeps working. The box store is looked up at use:
- * the stores are process-wide instances made before start-up opens the store.
+ * erase closes and deletes it), so its store keeps working. An owner that finds its box closed
+ * drops its state before it reopens (`dropState`): what the erase took must neither show nor be
+ * written back into the fresh box. The box store is looked up at use: the stores are process-wide
+ * instances made before start-up opens the store.
  */
 export class ReopeningBox {
   private box: Box | null = null;
@@ -67,6 +69,7 @@ export class ReopeningBox {
   constructor(
     private readonly name: string,
     private readonly boxes: () => BoxStore,
+    private readonly dropState: () => void = () => {},
   ) {}
 
   /** Opens the box unless an open one is held. */
@@ -74,8 +77,20 @@ export class ReopeningBox {
     await this.ensure();
   }
 
+  /**
+   * True when the box held was closed since it was opened; the owner's state is dropped then, at
+   * once, and the next `ensure` opens the box afresh. Owners call it before they read their state.
+   */
+  dropIfClosed(): boolean {
+    if (this.box === null || this.box.isOpen) return false;
+    this.box = null;
+    this.dropState();
+    return true;
+  }
+
   async ensure(): Promise<Box> {
-    if (this.box?.isOpen) return this.box;
+    this.dropIfClosed();
+    if (this.box !== null) return this.box;
     const box = await this.boxes().openBox(this.name);
     this.box = box;
     return box;

@@ -119,16 +119,23 @@ describe('TravelPreferences in its box', () => {
     expect(fields(prefs)).toEqual(expected);
   });
 
-  it('writes nothing before init or after the box was erased, and keeps the change in memory', async () => {
+  it('writes nothing before init, and keeps the change in memory', async () => {
     const early = new TravelPreferences(() => store);
     await early.setPair('zh', 'ru');
-    expect(store.isBoxOpen('travel_prefs')).toBe(false);
+    expect([early.selectedTarget, store.isBoxOpen('travel_prefs')]).toEqual(['ru', false]);
+  });
 
+  it('after its box was erased, drops what it held and stores only the next change in a fresh box', async () => {
     const prefs = await loaded();
-    await store.deleteBoxFromDisk('travel_prefs');
-    await prefs.setPair('zh', 'kk');
+    await prefs.setPair('ug', 'ru');
+    await prefs.markOnboardingShown();
     await prefs.setPendingDraft('سالام');
-    expect([prefs.selectedTarget, prefs.pendingDraft, store.isBoxOpen('travel_prefs')]).toEqual(['kk', 'سالام', false]);
+    await store.deleteBoxFromDisk('travel_prefs');
+
+    await prefs.setPair('zh', 'kk');
+    const fresh = '{"selectedSource":"zh","selectedTarget":"kk","onboardingShown":false,"pendingDraft":"","recentPairs":["zh-kk","zh-ug"]}';
+    expect([...fields(prefs), state()]).toEqual(['zh', 'kk', false, '', ['zh-kk', 'zh-ug'], fresh]);
+    expect(fields(await loaded())).toEqual(fields(prefs));
   });
 
   it('leaves the shared box open when a screen-made instance is disposed', async () => {

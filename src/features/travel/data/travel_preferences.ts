@@ -9,7 +9,8 @@
 import { trace } from '../../../app/startup_trace';
 import { isJsonObject, parseJson, type JsonObject } from '../../../core/config/json_value';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
-import { localBoxStore, type Box, type BoxStore } from '../../../core/storage/box_store';
+import { localBoxStore, type BoxStore } from '../../../core/storage/box_store';
+import { ReopeningBox } from '../../profile/data/stored_map';
 
 export const travelPrefsBox = 'travel_prefs';
 const stateKey = 'state';
@@ -23,21 +24,23 @@ export class TravelPreferences extends ChangeNotifier {
   pendingDraft = '';
   /** "source-target", most recent first. */
   recentPairs: readonly string[] = ['zh-ug'];
-  private box: Box | null = null;
+  private opened = false;
+  private readonly handle: ReopeningBox;
 
   /** The store is looked up at `init`: instances are made before start-up has one. */
-  constructor(private readonly boxes: () => BoxStore = localBoxStore) {
+  constructor(boxes: () => BoxStore = localBoxStore) {
     super();
+    this.handle = new ReopeningBox(travelPrefsBox, boxes, () => this.dropState());
   }
 
   /** Whether `init` has opened the box; until then the travel hub counts loading as unfinished. */
   get boxOpened(): boolean {
-    return this.box !== null;
+    return this.opened;
   }
 
   async init(): Promise<void> {
-    const box = await this.boxes().openBox(travelPrefsBox);
-    this.box = box;
+    const box = await this.handle.ensure();
+    this.opened = true;
     const stored = box.get(stateKey);
     if (typeof stored === 'string') this.load(stored);
     this.notifyListeners();
@@ -46,6 +49,7 @@ export class TravelPreferences extends ChangeNotifier {
   /** A pair of one language twice is no pair: nothing changes, nothing is written. */
   async setPair(source: string, target: string): Promise<void> {
     if (source === target) return;
+    this.handle.dropIfClosed();
     this.selectedSource = source;
     this.selectedTarget = target;
     const pair = `${source}-${target}`;
@@ -57,6 +61,7 @@ export class TravelPreferences extends ChangeNotifier {
   }
 
   async setPendingDraft(text: string): Promise<void> {
+    this.handle.dropIfClosed();
     this.pendingDraft = text;
     this.notifyListeners();
     void this.persist();
@@ -64,6 +69,7 @@ export class TravelPreferences extends ChangeNotifier {
 
   /** The waiting phrase, now cleared; "" when there was none (then nothing is written). */
   async takePendingDraft(): Promise<string> {
+    this.handle.dropIfClosed();
     const text = this.pendingDraft;
     if (text === '') return '';
     this.pendingDraft = '';
@@ -73,6 +79,7 @@ export class TravelPreferences extends ChangeNotifier {
   }
 
   async markOnboardingShown(): Promise<void> {
+    this.handle.dropIfClosed();
     if (this.onboardingShown) return;
     this.onboardingShown = true;
     await this.persist();
@@ -90,14 +97,22 @@ export class TravelPreferences extends ChangeNotifier {
     });
   }
 
-  // Before init, or after the privacy centre closed and deleted the box, nothing is written and
-  // the change lives in memory only. A failed write is traced (never with the draft's text); the
-  // change stays in memory.
+  // The privacy centre's erase closes and deletes the box: what it held goes, and the next change
+  // starts from the defaults in a freshly opened box.
+  private dropState(): void {
+    this.selectedSource = 'zh';
+    this.selectedTarget = 'ug';
+    this.onboardingShown = false;
+    this.pendingDraft = '';
+    this.recentPairs = ['zh-ug'];
+  }
+
+  // Before init nothing is written and the change lives in memory only. A failed write is traced
+  // (never with the draft's text); the change stays in memory.
   private async persist(): Promise<void> {
-    const box = this.box;
-    if (!box?.isOpen) return;
+    if (!this.opened) return;
     try {
-      await box.put(stateKey, this.encode());
+      await (await this.handle.ensure()).put(stateKey, this.encode());
     } catch (error) {
       void trace(`TRAVEL: preferences not stored: ${error instanceof Error ? error.name : 'error'}`);
     }
