@@ -125,6 +125,7 @@ const builtPages = new Map([
   ['/talk-logs', 'talkLogHistoryPage'],
   ['/account', 'accountPage'],
   ['/points', 'pointsPage'],
+  ['/privacy-center', 'privacyCenterPage'],
 ]);
 
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {
