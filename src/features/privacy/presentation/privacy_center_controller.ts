@@ -78,20 +78,22 @@ export class PrivacyCenterController extends ChangeNotifier {
     this.cloudFallbackDisabled = state['cloudFallbackDisabled'] === true;
   }
 
-  async setMinorMode(value: boolean): Promise<void> {
-    if (value === this.minorMode) return;
-    this.minorMode = value;
-    await this._persist();
-    this.notifyListeners();
+  setMinorMode(value: boolean): Promise<void> {
+    return this.setSwitch('minorMode', value);
   }
 
   toggleMinorMode(): Promise<void> {
     return this.setMinorMode(!this.minorMode);
   }
 
-  async setCloudFallbackDisabled(value: boolean): Promise<void> {
-    if (value === this.cloudFallbackDisabled) return;
-    this.cloudFallbackDisabled = value;
+  setCloudFallbackDisabled(value: boolean): Promise<void> {
+    return this.setSwitch('cloudFallbackDisabled', value);
+  }
+
+  // The current value again writes and tells nothing.
+  private async setSwitch(name: 'minorMode' | 'cloudFallbackDisabled', value: boolean): Promise<void> {
+    if (value === this[name]) return;
+    this[name] = value;
     await this._persist();
     this.notifyListeners();
   }
