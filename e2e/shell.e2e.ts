@@ -99,7 +99,7 @@ test('opening a route and going back returns to the same tab with its state', as
   await page.screenshot({ path: 'e2e/.artifacts/shell_profile_ug.png' });
   await page.getByTestId('open:/account').click();
   const route = page.locator('[data-route="/account"]');
-  await expect(route.getByRole('heading', { name: 'ھېسابات' })).toBeVisible();
+  await expect(route.locator('header')).toHaveText('ھېسابات');
   await page.screenshot({ path: 'e2e/.artifacts/route_account_ug.png' });
 
   await page.goBack();
@@ -123,6 +123,8 @@ const builtPages = new Map([
   ['/history', 'historyPage'],
   ['/favorite', 'favoritePage'],
   ['/talk-logs', 'talkLogHistoryPage'],
+  ['/account', 'accountPage'],
+  ['/points', 'pointsPage'],
 ]);
 
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {
@@ -149,7 +151,7 @@ test('a route page in the Chinese UI runs left to right, its back arrow at the l
   await page.getByTestId('tab:profile').click();
   await page.getByTestId('open:/account').click();
   const route = page.locator('[data-route="/account"]');
-  await expect(route.getByRole('heading', { name: '账号' })).toBeVisible();
+  await expect(route.locator('header')).toHaveText('账号');
   const back = await route.getByTestId('routeBack').boundingBox();
   expect(back!.x).toBeLessThan(100);
   await page.screenshot({ path: 'e2e/.artifacts/route_account_zh.png' });
