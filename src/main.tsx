@@ -48,6 +48,10 @@ import { AppLocalizationsDelegate, supportedLocales, type AppLocale, type AppLoc
 import { setAppSecureStore } from './core/platform/app_secure_store';
 import { FetchAssetBundle, type AssetBundle } from './core/platform/asset_bundle';
 import { setRecordingPlatform } from './core/platform/audio_recorder';
+import { BrowserClipboard } from './core/platform/browser_clipboard';
+import { BrowserImagePicker } from './core/platform/browser_image_picker';
+import { setClipboard } from './core/platform/clipboard';
+import { setImagePicker } from './core/platform/image_picker';
 import { BrowserWebSocketConnector } from './core/platform/browser_web_socket';
 import { FetchHttpClient } from './core/platform/fetch_http_client';
 import { IndexedDbSecureStore } from './core/platform/indexeddb_secure_store';
@@ -238,6 +242,8 @@ export async function main(): Promise<void> {
   void requestPersistentStorage();
   setRecordingPlatform({ fs, tmpDir: dirs.tmp, newRecorder: () => new WebAudioRecorder(fs) });
   setWebSocketConnector(new BrowserWebSocketConnector());
+  setImagePicker(new BrowserImagePicker());
+  setClipboard(new BrowserClipboard());
   // Recordings of an earlier run that ended before their consumer was done.
   void deleteLeftoverRecordings(fs, dirs.tmp);
   const boxes = new BoxStore(fs, new WebBoxLockFactory());
