@@ -8,6 +8,7 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import EmojiEvents from '@mui/icons-material/EmojiEvents';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import Send from '@mui/icons-material/Send';
+import { useTheme } from '@mui/material/styles';
 import { useNavigator } from '../../../app/navigator';
 import { useRead } from '../../../app/provider_lookup';
 import { RouteAppBar } from '../../../app/stand_in_page';
@@ -76,6 +77,8 @@ export function FeedbackPage(): ReactNode {
   const [message, setMessage] = useState<Message | null>(null);
   const [picture, setPicture] = useState<Picture | null>(null);
   const [copied, setCopied] = useState(false);
+  // Icons do not mirror on their own: the paper plane flies towards the end edge.
+  const rtl = useTheme().direction === 'rtl';
 
   useEffect(() => {
     mounted.current = true;
@@ -191,7 +194,7 @@ export function FeedbackPage(): ReactNode {
           fullWidth
           data-testid="feedbackSubmit"
           disabled={submitting}
-          startIcon={submitting ? <CircularProgress size={18} color="inherit" data-testid="feedbackSubmitting" /> : <Send />}
+          startIcon={submitting ? <CircularProgress size={18} color="inherit" data-testid="feedbackSubmitting" /> : <Send sx={{ transform: rtl ? 'scaleX(-1)' : undefined }} />}
           onClick={() => void submit()}
         >
           {l10n.t('feedback.submit')}
