@@ -81,6 +81,9 @@ for (const [locale, number] of [['zh', '13800001111'], ['ug', '13900002222']] as
       await acc.getByTestId('accountPhone').fill(number);
       await acc.getByTestId('accountSmsSend').click();
       await acc.getByTestId('accountCode').fill(accounts.code);
+      await acc.getByTestId('accountInviteToggle').click();
+      await expect(acc.getByTestId('accountInvite')).toBeVisible();
+      await page.screenshot({ path: `e2e/.artifacts/account_code_${locale}.png` });
       await acc.getByTestId('accountVerify').click();
       await expect(acc.getByTestId('accountName')).toHaveText(`${number.slice(0, 3)}****${number.slice(-4)}`);
       await expect(acc.getByTestId('accountBalance')).toHaveText(`123 ${t.unit}`);
@@ -93,6 +96,7 @@ for (const [locale, number] of [['zh', '13800001111'], ['ug', '13900002222']] as
       const points = await open(page, '/points');
       await expect(points.getByTestId('pointsBalance')).toHaveText('123');
       await expect(points.getByTestId('pointsHistoryRow')).toHaveCount(20);
+      await page.screenshot({ path: `e2e/.artifacts/points_top_${locale}.png` });
       await expect(points.getByTestId('pointsHistorySubtitle').nth(1)).toHaveText('meeting · 05-01 09:03');
       await expect(points.getByTestId('pointsHistoryAmount').nth(1)).toHaveText('-1');
 

@@ -99,7 +99,7 @@ test('opening a route and going back returns to the same tab with its state', as
   await page.screenshot({ path: 'e2e/.artifacts/shell_profile_ug.png' });
   await page.getByTestId('open:/account').click();
   const route = page.locator('[data-route="/account"]');
-  await expect(route.getByTestId('routeBack')).toBeVisible();
+  await expect(route.locator('header')).toHaveText('ھېسابات');
   await page.screenshot({ path: 'e2e/.artifacts/route_account_ug.png' });
 
   await page.goBack();
@@ -155,7 +155,7 @@ test('a route page in the Chinese UI runs left to right, its back arrow at the l
   await page.getByTestId('tab:profile').click();
   await page.getByTestId('open:/account').click();
   const route = page.locator('[data-route="/account"]');
-  await expect(route.getByText('账号').first()).toBeVisible();
+  await expect(route.locator('header')).toHaveText('账号');
   const back = await route.getByTestId('routeBack').boundingBox();
   expect(back!.x).toBeLessThan(100);
   await page.screenshot({ path: 'e2e/.artifacts/route_account_zh.png' });

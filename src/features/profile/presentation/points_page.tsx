@@ -265,7 +265,7 @@ function RulesCard(props: { l10n: AppLocalizations }): ReactNode {
       <CardContent sx={{ '&:last-child': { pb: 2 } }}>
         <Typography sx={{ fontWeight: 700, mb: 1 }}>{l10n.t(l10n.has('points.rulesAllTitle') ? 'points.rulesAllTitle' : 'points.rulesTitle')}</Typography>
         {lines.map((key) => (
-          <Typography key={key} variant="body2" color="text.secondary" data-testid="pointsRule">
+          <Typography key={key} variant="body2" color="text.secondary" data-testid="pointsRule" sx={{ '& + &': { mt: 0.75 } }}>
             {l10n.t(key)}
           </Typography>
         ))}
@@ -293,8 +293,9 @@ function TaskCard(props: { task: PointsTask; l10n: AppLocalizations; running: bo
         {look?.icon ?? <TaskAlt color="primary" />}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography dir={look ? undefined : 'auto'}>{look ? l10n.t(look.titleKey) : task.key}</Typography>
-          <Typography variant="body2" color="text.secondary" data-testid="pointsTaskProgress" dir={invite ? undefined : 'ltr'} sx={{ textAlign: 'start' }}>
-            {subtitle}
+          {/* "1/3" reads left to right in either UI direction, at the UI's start edge. */}
+          <Typography variant="body2" color="text.secondary" data-testid="pointsTaskProgress">
+            {invite ? subtitle : <bdi dir="ltr">{subtitle}</bdi>}
           </Typography>
         </Box>
         {props.running ? (
