@@ -75,7 +75,7 @@ for (const locale of ['zh', 'ug'] as const) {
     await onboarding.getByTestId('travelOnboardingStart').click();
     await expect(onboarding).toHaveCount(0);
     await launch(page, locale);
-    await expect(hub.getByTestId('travelCardPhrasebook')).toBeVisible();
+    await expect(hub.getByTestId('open:/travel/phrasebook')).toBeVisible();
     await page.waitForTimeout(300);
     await expect(onboarding).toHaveCount(0);
 
@@ -89,7 +89,7 @@ for (const locale of ['zh', 'ug'] as const) {
     await page.screenshot({ path: `e2e/.artifacts/travel_hub_${locale}.png` });
 
     // A tap on a phrase asks the speech server for its translation in the target language.
-    await hub.getByTestId('travelCardPhrasebook').click();
+    await hub.getByTestId('open:/travel/phrasebook').click();
     const book = page.getByTestId('phrasebookPage');
     await expect(book.getByTestId(/^phrasebookCategory:/)).toHaveCount(6);
     await expect(book.getByTestId('phrasebookCategory:dining')).toContainText(t['travelPhraseCatDining']!);
@@ -134,8 +134,8 @@ test('with travel off the hub shows only its title, subtitle and guest badge', a
   const hub = page.getByTestId('travelHub');
   await expect(hub.getByTestId('travelGuestBadge')).toBeVisible();
   await expect(hub.locator('h1')).toHaveText(texts('ug')['travelHubTitle']!);
-  await expect(hub.getByTestId('travelCardPhrasebook')).toHaveCount(0);
-  await expect(hub.getByTestId('travelCardPhotoTranslate')).toHaveCount(0);
+  await expect(hub.getByTestId('open:/travel/phrasebook')).toHaveCount(0);
+  await expect(hub.getByTestId('open:/photo-translate')).toHaveCount(0);
   await expect(hub.getByTestId('langQuickPicker')).toHaveCount(0);
 });
 
@@ -163,7 +163,7 @@ test('synced packs come back on the next visit with the pack host down', async (
   const index = host.serveIndex([{ url: 'packs/zh_ru.json', sha256: sha256Hex(pack).toUpperCase() }]);
   const t = texts('zh');
   await start(page, 'zh', { 'travel.phrasebook.packs_url': index }, seen);
-  await page.getByTestId('travelCardPhrasebook').click();
+  await page.getByTestId('open:/travel/phrasebook').click();
   const book = page.getByTestId('phrasebookPage');
   await book.getByTestId('phrasebookTarget:ru').click();
   await expect(book.getByTestId('phrasebookPairEmpty')).toBeVisible();
@@ -176,13 +176,13 @@ test('synced packs come back on the next visit with the pack host down', async (
   await host.close();
 
   await book.getByTestId('routeBack').click();
-  await page.getByTestId('travelCardPhrasebook').click();
+  await page.getByTestId('open:/travel/phrasebook').click();
   await expect(page.getByTestId('phrasebookCategory:dining').getByTestId('phrasebookCategoryCount')).toHaveText('2');
   await page.getByTestId('phrasebookSync').click();
   await expect(page.getByText(t['travelPhrasebookSyncFail']!)).toBeVisible();
 
   await launch(page, 'zh');
-  await page.getByTestId('travelCardPhrasebook').click();
+  await page.getByTestId('open:/travel/phrasebook').click();
   await expect(page.getByTestId('phrasebookPair')).toHaveText('zh ↔ ru');
   await expect(page.getByTestId('phrasebookCategory:dining').getByTestId('phrasebookCategoryCount')).toHaveText('2');
   await page.getByTestId('phrasebookCategory:dining').click();

@@ -49,6 +49,8 @@ import { setAppSecureStore } from './core/platform/app_secure_store';
 import { FetchAssetBundle, type AssetBundle } from './core/platform/asset_bundle';
 import { setAudioPlayers } from './core/platform/audio_player';
 import { setRecordingPlatform } from './core/platform/audio_recorder';
+import { BrowserImagePicker } from './core/platform/browser_image_picker';
+import { setImagePicker } from './core/platform/image_picker';
 import { BrowserWebSocketConnector } from './core/platform/browser_web_socket';
 import { BrowserClipboard } from './core/platform/browser_clipboard';
 import { BrowserShareSheet } from './core/platform/browser_share_sheet';
@@ -245,6 +247,7 @@ export async function main(): Promise<void> {
   setRecordingPlatform({ fs, tmpDir: dirs.tmp, newRecorder: () => new WebAudioRecorder(fs) });
   setWebSocketConnector(new BrowserWebSocketConnector());
   setAudioPlayers(() => new HtmlAudioPlayer());
+  setImagePicker(new BrowserImagePicker());
   setShareSheet(new BrowserShareSheet());
   setClipboard(new BrowserClipboard());
   // Recordings of an earlier run that ended before their consumer was done.

@@ -55,7 +55,7 @@ function HubContent(props: { preferences: TravelPreferences }): ReactNode {
       )}
       {travel.enabled && travel.photoTranslate.enabled && (
         <HubCard
-          testId="travelCardPhotoTranslate"
+          testId="open:/photo-translate"
           icon={CameraAltOutlined}
           titleKey="travelCardPhotoTranslate"
           descKey="travelCardPhotoTranslateDesc"
@@ -64,7 +64,7 @@ function HubContent(props: { preferences: TravelPreferences }): ReactNode {
       )}
       {travel.enabled && travel.phrasebook.enabled && (
         <HubCard
-          testId="travelCardPhrasebook"
+          testId="open:/travel/phrasebook"
           icon={MenuBookOutlined}
           titleKey="travelCardPhrasebook"
           descKey="travelCardPhrasebookDesc"

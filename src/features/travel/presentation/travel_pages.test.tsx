@@ -81,8 +81,8 @@ describe('TravelHubPage', { timeout: 20_000 }, () => {
     show(<TravelHubPage preferences={prefs} />, [config({ 'travel.guest_no_login': false })]);
     await screen.findByTestId('travelHub');
     expect(screen.queryByTestId('travelGuestBadge')).toBeNull();
-    expect(screen.getByTestId('travelCardPhotoTranslate')).toBeTruthy();
-    expect(screen.getByTestId('travelCardPhrasebook')).toBeTruthy();
+    expect(screen.getByTestId('open:/photo-translate')).toBeTruthy();
+    expect(screen.getByTestId('open:/travel/phrasebook')).toBeTruthy();
     expect(screen.getByTestId('travelLangPairSaved').textContent).toBe(`${zh.t('travelLangPairSaved')}: zh ↔ ug`);
   });
 
