@@ -47,9 +47,11 @@ import { SignatureVerifier } from './core/config/signature_verifier';
 import { AppLocalizationsDelegate, supportedLocales, type AppLocale, type AppLocalizations } from './core/i18n/app_localizations';
 import { setAppSecureStore } from './core/platform/app_secure_store';
 import { FetchAssetBundle, type AssetBundle } from './core/platform/asset_bundle';
+import { setAudioPlayers } from './core/platform/audio_player';
 import { setRecordingPlatform } from './core/platform/audio_recorder';
 import { BrowserWebSocketConnector } from './core/platform/browser_web_socket';
 import { FetchHttpClient } from './core/platform/fetch_http_client';
+import { HtmlAudioPlayer } from './core/platform/html_audio_player';
 import { IndexedDbSecureStore } from './core/platform/indexeddb_secure_store';
 import { OpfsFileSystem, opfsAppDirectories, peekOpfsFile, requestPersistentStorage } from './core/platform/opfs_file_system';
 import { WebAudioRecorder } from './core/platform/web_audio_recorder';
@@ -238,6 +240,7 @@ export async function main(): Promise<void> {
   void requestPersistentStorage();
   setRecordingPlatform({ fs, tmpDir: dirs.tmp, newRecorder: () => new WebAudioRecorder(fs) });
   setWebSocketConnector(new BrowserWebSocketConnector());
+  setAudioPlayers(() => new HtmlAudioPlayer());
   // Recordings of an earlier run that ended before their consumer was done.
   void deleteLeftoverRecordings(fs, dirs.tmp);
   const boxes = new BoxStore(fs, new WebBoxLockFactory());
@@ -348,7 +351,7 @@ export async function main(): Promise<void> {
   );
   const cloudTranslationService = new CloudTranslationService(router);
 
-  const selfHostTtsClient = new SelfHostTtsClient(config, cloudHttp, bff);
+  const selfHostTtsClient = new SelfHostTtsClient(config, cloudHttp, bff, { fs, tmpDir: dirs.tmp });
   const voiceCloneRepository = new VoiceCloneRepository();
   await voiceCloneRepository.init();
   const locale = new LocaleProvider(boxes);

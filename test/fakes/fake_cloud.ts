@@ -5,7 +5,8 @@
 // - FakeChatCompletionServer: a self-hosted chat-completion server ("POST /v1/chat/completions"),
 //   a JSON answer, or server-sent events when the body asks for "stream": true;
 // - FakeSpeechServer: the self-hosted speech server ("GET /health", "POST /tts" answering WAV,
-//   "POST /tts/clone_prompt");
+//   "POST /tts/clone_prompt" answering {code, voice_prompt_id}), and `backendTtsRoutes` for a
+//   fake backend's "/api/tts";
 // - FakeCloudFunctions: the cloud functions ("POST /asr").
 // Every one records its requests and takes `reply(...)` overrides (delay, hang, cut, any status).
 //
@@ -15,7 +16,7 @@
 //   const chat = await FakeChatCompletionServer.start();     // "model.selfhost_endpoint" = chat.url()
 //   chat.replyText = () => 'Салам';                           // streamed as several deltas
 import { type JsonObject } from '../../src/core/config/json_value';
-import { FakeHttpServer, sseChunks, type FakeReply, type FakeServerOptions, type RecordedRequest } from './fake_http_server';
+import { FakeHttpServer, sseChunks, type FakeReply, type FakeServerOptions, type RecordedRequest, type RouteTable } from './fake_http_server';
 
 function bearerOf(request: RecordedRequest): string | null {
   const m = /^Bearer (.+)$/.exec(request.headers['authorization'] ?? '');
@@ -176,17 +177,66 @@ export function silentWav(samples = 1600, sampleRate = 16000): Uint8Array {
   return new Uint8Array(out);
 }
 
+/**
+ * The self-hosted speech server. "POST /tts" takes {"text", "lang", "ref_audio"?, "voice_prompt_id"?}
+ * and answers 200 with the WAV file (400 for a body without text or language); "POST
+ * /tts/clone_prompt" takes {"lang", "audio_b64"} and answers {"code": 0, "voice_prompt_id"} for a
+ * WAV clip, {"code": 1, "message"} for anything else; "GET /health" answers 200. With `apiKey`
+ * set, synthesis and clone need "Authorization: Bearer <key>" (else 401). `backendTtsRoutes` lets a
+ * fake backend serve "/api/tts" with the same voice.
+ */
 export class FakeSpeechServer extends FakeHttpServer {
-  /** The WAV answer of "/tts". */
-  wav: (body: JsonObject | null) => Uint8Array = () => silentWav();
+  /** The WAV answer of a synthesis body. */
+  wav: (body: JsonObject) => Uint8Array = () => silentWav();
+  /** How long synthesising the text takes before the answer is sent. */
+  synthesisMs: (text: string) => number = () => 0;
+  apiKey: string | null = null;
+  /** Syntheses being worked on now, and the most there were at once. */
+  inFlight = 0;
+  peakInFlight = 0;
+  private prompts = 0;
 
   static override async start(options: FakeServerOptions = {}): Promise<FakeSpeechServer> {
     return FakeHttpServer.startPeer((s, o) => new FakeSpeechServer(s, o), options, (fake) => ({
       'GET /health': () => ({ json: { status: 'ok' } }),
-      'POST /tts': (request) => ({ headers: { 'content-type': 'audio/wav' }, body: fake.wav(bodyObject(request)) }),
-      'POST /tts/clone_prompt': () => ({ json: { prompt_id: 'prompt-1' } }),
+      'POST /tts': (request) => fake.refused(request) ?? fake.synthesis(request),
+      'POST /tts/clone_prompt': (request) => fake.refused(request) ?? fake.clone(request),
     }));
   }
+
+  /** Answers a synthesis request (of this server or of a backend route). */
+  async synthesis(request: RecordedRequest): Promise<FakeReply> {
+    const body = bodyObject(request);
+    const text = body === null ? '' : member(body, 'text');
+    if (body === null || text === '' || member(body, 'lang') === '') return { status: 400, json: { detail: 'text and lang required' } };
+    this.inFlight++;
+    this.peakInFlight = Math.max(this.peakInFlight, this.inFlight);
+    try {
+      const ms = this.synthesisMs(text);
+      if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+      return { headers: { 'content-type': 'audio/wav' }, body: this.wav(body) };
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  private clone(request: RecordedRequest): FakeReply {
+    const body = bodyObject(request);
+    const audio = Buffer.from(body === null ? '' : member(body, 'audio_b64'), 'base64');
+    const isWav = audio.length >= 12 && audio.toString('ascii', 0, 4) === 'RIFF' && audio.toString('ascii', 8, 12) === 'WAVE';
+    if (body === null || member(body, 'lang') === '' || !isWav) return { json: { code: 1, message: 'reference audio is not a wav' } };
+    return { json: { code: 0, voice_prompt_id: `vp-${++this.prompts}` } };
+  }
+
+  private refused(request: RecordedRequest): FakeReply | null {
+    if (this.apiKey === null || bearerOf(request) === this.apiKey) return null;
+    return { status: 401, json: { detail: 'unauthorized' } };
+  }
+}
+
+/** "POST /api/tts" of a fake backend, synthesised by the speech server. */
+export function backendTtsRoutes(speech: FakeSpeechServer): RouteTable {
+  return { 'POST /api/tts': (request) => speech.synthesis(request) };
 }
 
 export class FakeCloudFunctions extends FakeHttpServer {

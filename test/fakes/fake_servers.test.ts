@@ -86,8 +86,15 @@ describe('cloud peers', () => {
 
   it('serve a WAV file from the speech server', async () => {
     const speech = await started(FakeSpeechServer.start());
-    const wav = new Uint8Array(await (await post(speech.url('/tts'), { text: 'x' })).arrayBuffer());
+    const wav = new Uint8Array(await (await post(speech.url('/tts'), { text: 'x', lang: 'zh' })).arrayBuffer());
     expect(Buffer.from(wav.subarray(0, 4)).toString('ascii')).toBe('RIFF');
+    expect((await post(speech.url('/tts'), { lang: 'zh' })).status).toBe(400);
     expect((await fetch(speech.url('/health'))).status).toBe(200);
+    const clone = (audio: Uint8Array) => post(speech.url('/tts/clone_prompt'), { lang: 'zh', audio_b64: Buffer.from(audio).toString('base64') });
+    expect(await (await clone(wav)).json()).toEqual({ code: 0, voice_prompt_id: 'vp-1' });
+    expect(await (await clone(new Uint8Array(8))).json()).toMatchObject({ code: 1 });
+    speech.apiKey = 'k';
+    expect((await post(speech.url('/tts'), { text: 'x', lang: 'zh' })).status).toBe(401);
+    expect((await post(speech.url('/tts'), { text: 'x', lang: 'zh' }, { authorization: 'Bearer k' })).status).toBe(200);
   });
 });
