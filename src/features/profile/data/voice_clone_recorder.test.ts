@@ -58,7 +58,7 @@ describe('trimWavToDuration', () => {
     expect(u32(viewOf(cut), 4)).toBe(cut.length - 8);
     expect(pythonWave(cut)).toEqual([channels, 24_000, 2, 240_000]);
     // The kept samples are the first ones, unchanged.
-    expect(cut.subarray(data)).toEqual(wav.subarray(data, data + kept));
+    expect(Buffer.from(cut.subarray(data)).equals(wav.subarray(data, data + kept))).toBe(true);
     expect(wavDurationSeconds(cut)).toBe(10);
   });
 
