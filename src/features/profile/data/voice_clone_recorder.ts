@@ -62,10 +62,16 @@ export class RecordVoiceCloneRecorder implements VoiceCloneRecorder {
     const { fs, tmpDir, newRecorder } = this.platform();
     try {
       await fs.makeDir(tmpDir);
-      this.recorder ??= newRecorder();
+      const recorder = (this.recorder ??= newRecorder());
       path = newRecordingPath(tmpDir, 'vc_ref_');
       this.path = path;
-      await this.recorder.start(recordSettingsAt(voiceCloneSampleRate), path);
+      await recorder.start(recordSettingsAt(voiceCloneSampleRate), path);
+      if (this.path !== path) {
+        // Disposed while the microphone opened: nobody will stop this recording.
+        await recorder.stop().catch(() => null);
+        await recorder.dispose().catch(() => undefined);
+        throw new Error('disposed');
+      }
       return true;
     } catch {
       if (path !== null) {

@@ -70,6 +70,8 @@ export class VoiceCloneController extends ChangeNotifier {
   // belongs to (a discard or delete meanwhile drops its result).
   private stopping = false;
   private take = 0;
+  // A start waiting for the permission or the microphone: a second tap starts nothing.
+  private starting = false;
 
   constructor(
     readonly tts: VoiceCloneTts,
@@ -99,14 +101,23 @@ export class VoiceCloneController extends ChangeNotifier {
   /** Whether recording began. */
   async startRecording(): Promise<boolean> {
     if (!this.featureEnabled) return false;
-    if (this.phase === VoiceClonePhase.recording || this.phase === VoiceClonePhase.cloning) return false;
+    if (this.phase === VoiceClonePhase.recording || this.phase === VoiceClonePhase.cloning || this.starting) return false;
+    this.starting = true;
+    try {
+      return await this.startNow();
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async startNow(): Promise<boolean> {
     this.errorKey = null;
     if (!(await this.recorder.hasPermission())) {
       this.errorKey = 'vcMicPermission';
       this.notifyListeners();
       return false;
     }
-    if (!(await this.recorder.start())) {
+    if (!(await this.recorder.start()) || this.isDisposed) {
       this.errorKey = 'vcRecordFailed';
       this.notifyListeners();
       return false;
