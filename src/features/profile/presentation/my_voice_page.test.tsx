@@ -19,7 +19,7 @@ import type { PlainJson } from '../../../core/config/json_value';
 import { setClockForTesting, systemClock } from '../../../core/foundation/clock';
 import { AppLocalizations, AppLocalizationsContext } from '../../../core/i18n/app_localizations';
 import { setAudioPlayers } from '../../../core/platform/audio_player';
-import { setRecordingPlatform } from '../../../core/platform/audio_recorder';
+import { setRecordingPlatform, type AudioRecorder } from '../../../core/platform/audio_recorder';
 import { NodePcmRecorder } from '../../../core/platform/node/node_pcm_recorder';
 import { Permissions, type PermissionStatus } from '../../../core/platform/permissions';
 import { BoxStore } from '../../../core/storage/box_store';
@@ -73,20 +73,18 @@ beforeEach(async () => {
   setRecordingPlatform({
     fs,
     tmpDir: '/tmp',
-    newRecorder: () => ({
-      recorder: null as NodePcmRecorder | null,
-      start(settings, path) {
-        this.recorder = new NodePcmRecorder(fs, new Uint8Array(Math.round(micSeconds * 24_000) * 2), { clock: micClock });
-        return this.recorder.start(settings, path);
-      },
-      stop() {
-        return this.recorder?.stop() ?? Promise.resolve(null);
-      },
-      amplitudeDbfs: () => -160,
-      dispose() {
-        return this.recorder?.dispose() ?? Promise.resolve();
-      },
-    }),
+    newRecorder: (): AudioRecorder => {
+      let recorder: NodePcmRecorder | null = null;
+      return {
+        start(settings, path) {
+          recorder = new NodePcmRecorder(fs, new Uint8Array(Math.round(micSeconds * 24_000) * 2), { clock: micClock });
+          return recorder.start(settings, path);
+        },
+        stop: () => recorder?.stop() ?? Promise.resolve(null),
+        amplitudeDbfs: () => -160,
+        dispose: () => recorder?.dispose() ?? Promise.resolve(),
+      };
+    },
   });
 });
 
