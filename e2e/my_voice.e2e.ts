@@ -5,24 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeSpeechServer } from '../test/fakes/fake_cloud';
 import { pythonWave } from '../test/wav_reader';
-import { chromiumArgs, chromiumPath } from './chromium';
+import { fakeMicrophoneUse } from './chromium';
 
 const source = fileURLToPath(new URL('../test/fixtures/fake_mic_speech.wav', import.meta.url));
 const shippedDefaults = readFileSync('public/lib/core/config/defaults.json', 'utf8');
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs(),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${source}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-  permissions: ['microphone'],
-});
+test.use(fakeMicrophoneUse(source));
 
 let speech: FakeSpeechServer;
 test.beforeAll(async () => {
