@@ -234,10 +234,10 @@ export class SelfHostTtsClient {
   }
 
   private refAudio(lang: string): string | null {
-    const key = lang === 'zh' ? 'model.selfhost_tts_ref_audio_zh' : lang === 'ug' ? 'model.selfhost_tts_ref_audio_ug' : null;
-    if (key === null) return null;
-    const value = this.config.getTypedOr('string', key, '').trim();
-    return value === '' ? null : value;
+    let value = '';
+    if (lang === 'zh') value = this.config.getTypedOr('string', 'model.selfhost_tts_ref_audio_zh', '');
+    else if (lang === 'ug') value = this.config.getTypedOr('string', 'model.selfhost_tts_ref_audio_ug', '');
+    return value.trim() === '' ? null : value.trim();
   }
 }
 

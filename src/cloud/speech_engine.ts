@@ -1,5 +1,7 @@
 // Speech recognition's one interface (also the scope key of the on-device substitute) and that
 // substitute, which answers every clip with its fixed sample sentence and speaks silently.
+import { realText } from '../core/config/config_read';
+
 export class AsrResult {
   constructor(
     readonly text: string,
@@ -8,8 +10,13 @@ export class AsrResult {
     readonly language: string | null = null,
   ) {}
 
+  /** Nothing heard: no text, confidence 0.0, no language. */
+  static empty(): AsrResult {
+    return new AsrResult('', 0.0, true, null);
+  }
+
   toString(): string {
-    return `AsrResult(text: ${this.text}, confidence: ${this.confidence}, isFinal: ${this.isFinal})`;
+    return `AsrResult(text: ${this.text}, confidence: ${realText(this.confidence)}, isFinal: ${this.isFinal})`;
   }
 }
 
@@ -33,9 +40,10 @@ export class MockSpeechEngine extends SpeechEngine {
     super();
   }
 
-  async recognize(): Promise<AsrResult> {
+  /** The clip and the language are ignored. */
+  async recognize(_args?: RecognizeArgs): Promise<AsrResult> {
     return new AsrResult(this.sampleSentence, this.confidence, true, null);
   }
 
-  async synthesize(): Promise<void> {}
+  async synthesize(_text: string, _lang: string): Promise<void> {}
 }

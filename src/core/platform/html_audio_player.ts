@@ -25,7 +25,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.endedHandler = ended;
     audio.addEventListener('ended', ended);
     audio.src = this.url;
-    await audio.play();
+    try {
+      await audio.play();
+    } catch (e) {
+      // Let go of the refused source, unless a newer playback has replaced it already.
+      if (this.endedHandler === ended) this.clearSource();
+      throw e;
+    }
   }
 
   stop(): Promise<void> {

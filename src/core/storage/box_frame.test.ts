@@ -252,6 +252,31 @@ describe('replay', () => {
     expect(replay.entries.get('b')?.value).toBe('x');
   });
 
+  it('reads back every text of a long file, whatever its script, among values of other kinds', () => {
+    // Over 64 KB, so the texts are decoded in several runs; the expected map follows the frames.
+    const texts = ['', 'plain ascii', 'ئۇيغۇرچە تېكىست', '中文文本', '😀 emoji 𝄞', '\ufeffbegins with a byte order mark', 'ü'];
+    const expected = new Map<BoxKey, BoxValue>();
+    const frames: Uint8Array[] = [];
+    const add = (key: BoxKey, value: BoxValue | typeof DELETED) => {
+      frames.push(encodeFrame(key, value));
+      if (value === DELETED) expected.delete(key);
+      else expected.set(key, value);
+    };
+    for (let i = 0; i < 5000; i++) {
+      const text = texts[i % texts.length]!;
+      const key = i % 5 === 0 ? i : `${texts[(i + 3) % texts.length]}${i % 700}`;
+      if (i % 11 === 0) add(key, DELETED);
+      else if (i % 13 === 0) add(key, new Map<BoxKey, BoxValue>([[text, [text, 'x']], ['n', i]]));
+      else if (i % 17 === 0) add(key, i % 2 === 0);
+      else add(key, `${text} ${i} ${text}`);
+    }
+    const file = concat(...frames);
+    expect(file.length).toBeGreaterThan(3 * 64 * 1024);
+    const replay = replayFrames(file);
+    expect(new Map([...replay.entries].map(([key, entry]) => [key, entry.value]))).toEqual(expected);
+    expect(replay.validLength).toBe(file.length);
+  });
+
   it('replays an empty file as an empty box', () => {
     expect(replayFrames(new Uint8Array(0))).toEqual({ entries: new Map(), deleted: 0, validLength: 0 });
   });
@@ -290,5 +315,20 @@ describe('replay', () => {
     ['invalid UTF-8 in a key', bytesOf('01 02 ff fe 00'), 'Invalid UTF-8 in a key or text. Frame might be corrupted.'],
   ])('fails on a frame whose checksum holds but whose content cannot be read: %s', (_, body, message) => {
     expect(() => replayFrames(concat(putB, rawFrame(body)))).toThrow(new BoxError(message));
+  });
+
+  it('fails on a key that ends in the middle of a character continued by its text value', () => {
+    // Each half is invalid alone, though the two would read as one character when joined.
+    const body = bytesOf('01 02 61 c3 04 02 00 00 00 a9 62');
+    expect(() => replayFrames(concat(putB, rawFrame(body), putB))).toThrow(
+      new BoxError('Invalid UTF-8 in a key or text. Frame might be corrupted.'),
+    );
+  });
+
+  it('reports the first unreadable frame of the file when a later one is unreadable too', () => {
+    const badText = rawFrame(bytesOf('01 01 61 04 02 00 00 00 c3 28'));
+    const badTag = rawFrame(bytesOf('01 01 62 0d'));
+    expect(() => replayFrames(concat(putB, badText, badTag))).toThrow(/Invalid UTF-8/);
+    expect(() => replayFrames(concat(putB, badTag, badText))).toThrow(/unknown typeId: 13/);
   });
 });

@@ -55,16 +55,16 @@ const enum KeyType {
 // ---------------------------------------------------------------- CRC-32 (ISO-HDLC)
 
 const CRC_TABLE = (() => {
-  const table = new Int32Array(256 * 4);
+  const table = new Int32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     table[n] = c;
   }
-  // Slicing by four: table t holds the CRC of byte n followed by t zero bytes.
+  // Slicing by eight: table t holds the CRC of byte n followed by t zero bytes.
   for (let n = 0; n < 256; n++) {
     let c = table[n]!;
-    for (let t = 1; t < 4; t++) {
+    for (let t = 1; t < 8; t++) {
       c = table[c & 0xff]! ^ (c >>> 8);
       table[t * 256 + n] = c;
     }
@@ -77,13 +77,17 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   const t = CRC_TABLE;
   let crc = -1;
   let i = start;
-  for (const stop = end - 3; i < stop; i += 4) {
-    crc ^= bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
+  for (const stop = end - 7; i < stop; i += 8) {
+    const low = crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
     crc =
-      t[768 + (crc & 0xff)]! ^
-      t[512 + ((crc >>> 8) & 0xff)]! ^
-      t[256 + ((crc >>> 16) & 0xff)]! ^
-      t[crc >>> 24]!;
+      t[1792 + (low & 0xff)]! ^
+      t[1536 + ((low >>> 8) & 0xff)]! ^
+      t[1280 + ((low >>> 16) & 0xff)]! ^
+      t[1024 + (low >>> 24)]! ^
+      t[768 + bytes[i + 4]!]! ^
+      t[512 + bytes[i + 5]!]! ^
+      t[256 + bytes[i + 6]!]! ^
+      t[bytes[i + 7]!]!;
   }
   for (; i < end; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
@@ -372,7 +376,8 @@ export function encodeFrame(key: BoxKey, value: BoxValue | typeof DELETED): Uint
 
 // ---------------------------------------------------------------- decoding
 
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a text that begins with U+FEFF keeps it (the default would drop it).
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 class FrameReader {
   readonly view: DataView;
@@ -396,6 +401,30 @@ class FrameReader {
 
   private need(n: number): void {
     if (this.pos + n > this.end) throw new BoxError('Not enough bytes available.');
+  }
+
+  /** Steps over `byteLength` bytes that must lie within the frame; answers where they start. */
+  skip(byteLength: number): number {
+    this.need(byteLength);
+    const start = this.pos;
+    this.pos += byteLength;
+    return start;
+  }
+
+  /** Steps over the key, checking only that it fits (its text is decoded later, in a batch). */
+  skipKey(): void {
+    const type = this.u8();
+    if (type === KeyType.Integer) this.skip(4);
+    else if (type === KeyType.Text) this.skip(this.u8());
+    else throw new BoxError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  /** True, having stepped over it, when the value is a text; false, still before it, when not. */
+  skipText(): boolean {
+    if (this.pos >= this.end || this.bytes[this.pos] !== Tag.Text) return false;
+    this.pos++;
+    this.skip(this.u32());
+    return true;
   }
 
   u8(): number {
@@ -563,6 +592,18 @@ export interface Replay {
   validLength: number;
 }
 
+// Text keys and top-level text values (most of what a box holds) are decoded in batches: one
+// decoder call per run of frames instead of two per frame. The run is decoded from a copy of the
+// file in which every other byte is a space, so each text stands between ASCII bytes and the
+// strict decoder checks each one on its own; the texts are then cut out of the decoded string.
+// A run of about 64 KB keeps what one cut-out text holds on to small.
+const BATCH_BYTES = 64 * 1024;
+const FILLER = 0x20;
+
+/** Marks, in the first pass, a frame whose value is a text decoded in the batch. */
+const TEXT_VALUE: unique symbol = Symbol('text value');
+type FirstPassValue = BoxValue | typeof DELETED | typeof TEXT_VALUE;
+
 /**
  * Replays a whole box file. Stops at the first damaged frame (fewer than 4 bytes left, a length
  * below 8 or past the end, a wrong checksum): that frame and all after it are the damaged tail.
@@ -571,19 +612,113 @@ export interface Replay {
 export function replayFrames(bytes: Uint8Array): Replay {
   const reader = new FrameReader(bytes);
   const view = reader.view;
-  const entries = new Map<BoxKey, ReplayedEntry>();
-  let frames = 0;
+  // First pass: checksums and structure; values other than texts are decoded here.
+  const starts: number[] = [];
+  const values: FirstPassValue[] = [];
+  const texts = bytes.slice();
+  let filled = 0;
+  const fillTo = (end: number) => {
+    if (end - filled > 64) texts.fill(FILLER, filled, end);
+    else for (let i = filled; i < end; i++) texts[i] = FILLER;
+  };
+  let failure: unknown = null;
   let offset = 0;
   while (bytes.length - offset >= 4) {
     const length = view.getUint32(offset, true);
     if (length < 8 || length > bytes.length - offset) break;
     const sumAt = offset + length - 4;
     if (crc32(bytes, offset, sumAt) !== view.getUint32(sumAt, true)) break;
-    const key = reader.at(offset + 4, sumAt).key();
-    if (reader.atEnd) entries.delete(key);
-    else entries.set(key, { value: reader.value(), offset, length });
-    frames++;
+    try {
+      reader.at(offset + 4, sumAt).skipKey();
+      const keyEnd = reader.pos;
+      let value: FirstPassValue;
+      if (reader.atEnd) value = DELETED;
+      else if (reader.skipText()) value = TEXT_VALUE;
+      else value = reader.value();
+      if (bytes[offset + 4] === KeyType.Text) {
+        fillTo(offset + 6);
+        filled = keyEnd;
+      }
+      if (value === TEXT_VALUE) {
+        fillTo(keyEnd + 5);
+        filled = keyEnd + 5 + view.getUint32(keyEnd + 1, true);
+      }
+      values.push(value);
+    } catch (e) {
+      // Still report the first fault in file order: an earlier frame's text may be invalid.
+      failure = e;
+      break;
+    }
+    starts.push(offset);
     offset += length;
   }
-  return { entries, deleted: frames - entries.size, validLength: offset };
+  fillTo(offset);
+
+  // Second pass: decode the texts run by run and apply the frames in order.
+  const entries = new Map<BoxKey, ReplayedEntry>();
+  const count = starts.length;
+  for (let first = 0; first < count; ) {
+    const runStart = starts[first]!;
+    let next = first + 1;
+    while (next < count && starts[next]! - runStart < BATCH_BYTES) next++;
+    const runEnd = next < count ? starts[next]! : offset;
+    const run = new TextRun(decodeUtf8(texts, runStart, runEnd), texts, runStart, runEnd);
+    for (let i = first; i < next; i++) {
+      const start = starts[i]!;
+      const end = i + 1 < count ? starts[i + 1]! : offset;
+      let key: BoxKey;
+      let valueAt: number;
+      if (bytes[start + 4] === KeyType.Integer) {
+        key = view.getUint32(start + 5, true);
+        valueAt = start + 9;
+      } else {
+        valueAt = start + 6 + bytes[start + 5]!;
+        key = run.cut(start + 6, valueAt);
+      }
+      const value = values[i]!;
+      if (value === DELETED) entries.delete(key);
+      else {
+        const text = value === TEXT_VALUE ? run.cut(valueAt + 5, valueAt + 5 + view.getUint32(valueAt + 1, true)) : value;
+        entries.set(key, { value: text, offset: start, length: end - start });
+      }
+    }
+    first = next;
+  }
+  if (failure) throw failure;
+  return { entries, deleted: count - entries.size, validLength: offset };
+}
+
+/** The decoded text of a run of frames, cut into the texts in it, front to back. */
+class TextRun {
+  /** Where in `text` the byte at `byteAt` went; only tracked when the run is not all ASCII. */
+  private unitAt = 0;
+  private byteAt: number;
+  private readonly ascii: boolean;
+
+  constructor(
+    private readonly text: string,
+    private readonly bytes: Uint8Array,
+    private readonly runStart: number,
+    runEnd: number,
+  ) {
+    this.ascii = text.length === runEnd - runStart;
+    this.byteAt = runStart;
+  }
+
+  /** The text of bytes[start, end); calls come in file order. */
+  cut(start: number, end: number): string {
+    if (this.ascii) return this.text.slice(start - this.runStart, end - this.runStart);
+    // Fillers are one unit each; a text takes one unit per character, two past U+FFFF.
+    const from = this.unitAt + (start - this.byteAt);
+    let units = end - start;
+    const bytes = this.bytes;
+    for (let i = start; i < end; i++) {
+      const b = bytes[i]!;
+      if ((b & 0xc0) === 0x80) units--;
+      else if (b >= 0xf0) units++;
+    }
+    this.unitAt = from + units;
+    this.byteAt = end;
+    return this.text.slice(from, this.unitAt);
+  }
 }

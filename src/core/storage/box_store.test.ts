@@ -395,13 +395,17 @@ describe('a failed write', () => {
     expect(debug).not.toHaveBeenCalledWith('Recovering corrupted box.');
   });
 
-  it('restores a deleted key', async () => {
+  it.each<[string, BoxValue]>([
+    ['1', 1],
+    ['null', null],
+    ['false', false],
+  ])('restores a deleted key whose value was %s', async (_, value) => {
     const { fs, store } = await setup();
     const box = await store.openBox('favorites');
-    await box.put('a', 1);
+    await box.put('a', value);
     fs.failNext('writeAt', { path: FILE });
     await expect(box.delete('a')).rejects.toThrow();
-    expect(box.get('a')).toBe(1);
+    expect(box.get('a', 'none')).toBe(value);
     expect(box.keys).toEqual(['a']);
   });
 
@@ -694,6 +698,61 @@ describe('clear, compaction and deletion wait for running work', () => {
     const again = await reopened;
     expect(again).not.toBe(box);
     expect(again.get('a')).toBe(1);
+  });
+});
+
+describe('memory and file agree', () => {
+  it('after a long mix of overlapping puts, deletes, clears and compactions, and after reopening', async () => {
+    const { fs, store } = await setup();
+    const box = await store.openBox('favorites');
+    const model = new Map<BoxKey, BoxValue>();
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const keys: BoxKey[] = ['a', 'b', 'c', 'ü', '中', 0, 1, 2 ** 32 - 1];
+    const running: Promise<unknown>[] = [];
+    for (let step = 0; step < 1500; step++) {
+      const key = keys[random(keys.length)]!;
+      const roll = random(100);
+      if (roll < 55) {
+        const value = `${step}`;
+        running.push(box.put(key, value));
+        model.set(key, value);
+      } else if (roll < 85) {
+        running.push(box.delete(key));
+        model.delete(key);
+      } else if (roll < 90) {
+        const other = keys[random(keys.length)]!;
+        running.push(box.putAll(new Map<BoxKey, BoxValue>([[key, step], [other, true]])));
+        model.set(key, step).set(other, true);
+      } else if (roll < 94) {
+        running.push(box.deleteAll([key, keys[0]!]));
+        model.delete(key);
+        model.delete(keys[0]!);
+      } else if (roll < 96) {
+        running.push(box.clear());
+        model.clear();
+      } else if (roll < 98) {
+        running.push(box.compact());
+      } else {
+        await Promise.all(running.splice(0));
+      }
+      expect(box.length).toBe(model.size);
+      expect(box.get(key, 'none')).toEqual(model.get(key) ?? 'none');
+    }
+    await Promise.all(running);
+    const expected = [...model.keys()].sort((x, y) =>
+      typeof x === 'number' ? (typeof y === 'number' ? x - y : -1) : typeof y === 'number' ? 1 : x < y ? -1 : 1,
+    );
+    expect(box.keys).toEqual(expected);
+    expect(box.values).toEqual(expected.map((key) => model.get(key)));
+    expect(fs.callsOf('rename').length).toBeGreaterThan(3);
+    await box.close();
+    const again = await store.openBox('favorites');
+    expect(again.keys).toEqual(expected);
+    expect(again.values).toEqual(expected.map((key) => model.get(key)));
   });
 });
 

@@ -225,7 +225,14 @@ export class BoxStore {
   }
 }
 
-interface FrameSpot {
+/**
+ * One key of a box: its value as get sees it (ABSENT once deleted in memory) and its latest live
+ * frame in the file (offset -1 when it has none). Memory changes at the call, the frame when the
+ * write has landed, so the two differ while a write is pending. One map of these serves both, so
+ * an open replays into one map and keeps it as it is.
+ */
+interface Slot {
+  value: BoxValue | typeof ABSENT;
   offset: number;
   length: number;
 }
@@ -247,10 +254,12 @@ type BoxState = 'open' | 'closed' | 'deleted';
 
 export class Box {
   private state: BoxState = 'open';
-  /** What get sees: updated at the call, before the file work. */
-  private readonly memory = new Map<BoxKey, BoxValue>();
-  /** The live frames of the file: updated when a write has landed. */
-  private readonly frames: Map<BoxKey, FrameSpot>;
+  /** Every key that has a value in memory or a live frame in the file. */
+  private readonly slots: Map<BoxKey, Slot>;
+  /** Keys with a value in memory (what length answers). */
+  private liveCount: number;
+  /** Keys with a live frame in the file. */
+  private frameCount: number;
   /** Frames of the file that hold no live value: replaced ones, and every delete frame. */
   private deleted: number;
   private writeOffset: number;
@@ -272,9 +281,9 @@ export class Box {
     private readonly release: BoxLockRelease,
     replay: Replay,
   ) {
-    // The replayed entries serve as the frame spots as they are; a rewrite replaces its spot.
-    this.frames = replay.entries;
-    for (const [key, entry] of replay.entries) this.memory.set(key, entry.value);
+    // The replayed entries are the slots as they stand.
+    this.slots = replay.entries;
+    this.liveCount = this.frameCount = replay.entries.size;
     this.deleted = replay.deleted;
     this.writeOffset = replay.validLength;
   }
@@ -285,25 +294,25 @@ export class Box {
 
   get(key: BoxKey, defaultValue?: BoxValue): BoxValue | undefined {
     this.checkOpen('read');
-    const value = this.memory.get(key);
-    return value === undefined ? defaultValue : value;
+    const value = this.slots.get(key)?.value;
+    return value === undefined || value === ABSENT ? defaultValue : value;
   }
 
   /** Integer keys in numeric order, then text keys in order of their UTF-16 code units. */
   get keys(): BoxKey[] {
     this.checkOpen('read');
-    this.sortedKeys ??= [...this.memory.keys()].sort(compareKeys);
+    this.sortedKeys ??= this.memoryKeys().sort(compareKeys);
     return this.sortedKeys.slice();
   }
 
   /** In the order of the keys. */
   get values(): BoxValue[] {
-    return this.keys.map((key) => this.memory.get(key)!);
+    return this.keys.map((key) => this.slots.get(key)!.value as BoxValue);
   }
 
   get length(): number {
     this.checkOpen('read');
-    return this.memory.size;
+    return this.liveCount;
   }
 
   put(key: BoxKey, value: BoxValue): Promise<void> {
@@ -329,12 +338,11 @@ export class Box {
     } catch (e) {
       return Promise.reject(e);
     }
-    const removed = this.memory.size;
+    const removed = this.liveCount;
     const change = new PendingChange();
     // Keys with file work still to come are touched too: whatever that work does, clear ends it.
-    for (const key of new Set([...this.memory.keys(), ...this.pending.keys()])) this.touch(change, key);
-    this.memory.clear();
-    this.sortedKeys = null;
+    for (const key of new Set([...this.memoryKeys(), ...this.pending.keys()])) this.touch(change, key);
+    for (const key of this.memoryKeys()) this.setMemory(key, ABSENT);
     return this.enqueue(async () => {
       try {
         await this.host.fs.truncate(this.paths.box, 0);
@@ -342,7 +350,11 @@ export class Box {
         this.finish(change, true);
         throw e;
       }
-      this.frames.clear();
+      for (const [key, slot] of this.slots) {
+        if (slot.value === ABSENT) this.slots.delete(key);
+        else slot.offset = -1;
+      }
+      this.frameCount = 0;
       this.deleted = 0;
       this.writeOffset = 0;
       this.dirtyTail = false;
@@ -390,14 +402,14 @@ export class Box {
     let bytes: Uint8Array;
     try {
       this.checkOpen('write to');
-      const deleting = new Set<BoxKey>();
+      let deleting: Set<BoxKey> | null = null;
       for (const change of changes) {
         const [key, value] = change;
         if (value === DELETED) {
           // Deleting an absent key writes nothing, unless the file may still hold the key
           // because the change that removed it from memory has not landed yet.
-          if ((!this.memory.has(key) && !this.pending.has(key)) || deleting.has(key)) continue;
-          deleting.add(key);
+          if ((!this.inMemory(key) && !this.pending.has(key)) || deleting?.has(key)) continue;
+          (deleting ??= new Set()).add(key);
         }
         frames.push({ key, length: this.encoder.add(key, value), deleted: value === DELETED });
         accepted.push(change);
@@ -439,12 +451,21 @@ export class Box {
     }
     let offset = start;
     for (const frame of frames) {
+      const slot = this.slots.get(frame.key);
+      const hadFrame = slot !== undefined && slot.offset >= 0;
       if (frame.deleted) {
         // The frame it removes is dead now, and so is the delete frame itself.
-        this.deleted += this.frames.delete(frame.key) ? 2 : 1;
+        this.deleted += hadFrame ? 2 : 1;
+        if (hadFrame) this.dropFrame(frame.key, slot);
+      } else if (slot) {
+        if (hadFrame) this.deleted++;
+        else this.frameCount++;
+        slot.offset = offset;
+        slot.length = frame.length;
       } else {
-        if (this.frames.has(frame.key)) this.deleted++;
-        this.frames.set(frame.key, { offset, length: frame.length });
+        // Memory let go of the key before its frame landed.
+        this.slots.set(frame.key, { value: ABSENT, offset, length: frame.length });
+        this.frameCount++;
       }
       offset += frame.length;
     }
@@ -453,7 +474,7 @@ export class Box {
 
     if (
       this.deleted > COMPACTION_MIN_DELETED &&
-      (this.frames.size === 0 || this.deleted / this.frames.size > COMPACTION_MIN_RATIO)
+      (this.frameCount === 0 || this.deleted / this.frameCount > COMPACTION_MIN_RATIO)
     ) {
       // The write itself has landed, so a failed compaction does not fail it; the next write
       // tries again.
@@ -466,7 +487,8 @@ export class Box {
   }
 
   private touch(change: PendingChange, key: BoxKey): void {
-    change.previous.set(key, this.memory.has(key) ? this.memory.get(key)! : ABSENT);
+    const slot = this.slots.get(key);
+    change.previous.set(key, slot ? slot.value : ABSENT);
     const list = this.pending.get(key);
     if (list) list.push(change);
     else this.pending.set(key, [change]);
@@ -491,12 +513,40 @@ export class Box {
   }
 
   private setMemory(key: BoxKey, value: BoxValue | typeof ABSENT): void {
+    const slot = this.slots.get(key);
+    const had = slot !== undefined && slot.value !== ABSENT;
     if (value === ABSENT) {
-      if (this.memory.delete(key)) this.sortedKeys = null;
-    } else {
-      if (!this.memory.has(key)) this.sortedKeys = null;
-      this.memory.set(key, value);
+      if (!had) return;
+      this.liveCount--;
+      this.sortedKeys = null;
+      if (slot.offset < 0) this.slots.delete(key);
+      else slot.value = ABSENT;
+      return;
     }
+    if (!had) {
+      this.liveCount++;
+      this.sortedKeys = null;
+    }
+    if (slot) slot.value = value;
+    else this.slots.set(key, { value, offset: -1, length: 0 });
+  }
+
+  private inMemory(key: BoxKey): boolean {
+    const slot = this.slots.get(key);
+    return slot !== undefined && slot.value !== ABSENT;
+  }
+
+  private memoryKeys(): BoxKey[] {
+    const keys: BoxKey[] = [];
+    for (const [key, slot] of this.slots) if (slot.value !== ABSENT) keys.push(key);
+    return keys;
+  }
+
+  /** The key's frame is no longer live; a key that memory let go of goes altogether. */
+  private dropFrame(key: BoxKey, slot: Slot): void {
+    this.frameCount--;
+    if (slot.value === ABSENT) this.slots.delete(key);
+    else slot.offset = -1;
   }
 
   // ---------------------------------------------------------------- compaction
@@ -504,7 +554,9 @@ export class Box {
   /** Copies the live frames, in file order, to the compaction file and puts it in place. */
   private async compactNow(): Promise<void> {
     const fs = this.host.fs;
-    const live = [...this.frames.values()].sort((a, b) => a.offset - b.offset);
+    const live: Slot[] = [];
+    for (const slot of this.slots.values()) if (slot.offset >= 0) live.push(slot);
+    live.sort((a, b) => a.offset - b.offset);
     const source = (await fs.readAll(this.paths.box)) ?? new Uint8Array(0);
     let written = 0;
     try {
@@ -596,8 +648,8 @@ export class Box {
           await fs.close(this.paths.box);
         }
       } finally {
-        this.memory.clear();
-        this.frames.clear();
+        this.slots.clear();
+        this.liveCount = this.frameCount = 0;
         this.pending.clear();
         this.sortedKeys = null;
         await this.release();
