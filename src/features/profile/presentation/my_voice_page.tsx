@@ -31,6 +31,7 @@ import VolumeUp from '@mui/icons-material/VolumeUp';
 import { showOverlay } from '../../../app/overlays';
 import { useScope, type Scope } from '../../../app/provider_lookup';
 import { RouteAppBar } from '../../../app/stand_in_page';
+import { trace } from '../../../app/startup_trace';
 import { SelfHostTtsClient } from '../../../cloud/self_host_tts_client';
 import { clock } from '../../../core/foundation/clock';
 import { useAppLocalizations, type AppLocalizations } from '../../../core/i18n/app_localizations';
@@ -171,6 +172,10 @@ class MyVoiceScreen {
   }
 }
 
+function traceStoreFailure(error: unknown): void {
+  void trace(`VOICE_CLONE: the voice box could not be written: ${error instanceof Error ? error.name : typeof error}`);
+}
+
 /** The text of `key` with its parameter `name` shown as outside text in its own direction. */
 function withOutsideText(l10n: AppLocalizations, key: string, name: string, value: string): ReactNode {
   const marker = '\u0000';
@@ -242,7 +247,13 @@ function VoiceCloneBody(props: { screen: MyVoiceScreen; onMessage: (text: string
   const deleteVoice = async () => {
     const yes = await confirmDelete(l10n.t.bind(l10n));
     if (!yes || !screen.isShown) return;
-    await controller.deleteVoice();
+    try {
+      await controller.deleteVoice();
+    } catch (error) {
+      // The voice stays as the screen shows it.
+      traceStoreFailure(error);
+      return;
+    }
     if (screen.isShown) onMessage(l10n.t('vcDeleted'));
   };
 
@@ -269,7 +280,7 @@ function VoiceCloneBody(props: { screen: MyVoiceScreen; onMessage: (text: string
               edge="end"
               checked={repository.useMyVoice}
               disabled={!hasVoice}
-              onChange={(e) => void repository.setUseMyVoice(e.target.checked)}
+              onChange={(e) => void repository.setUseMyVoice(e.target.checked).catch(traceStoreFailure)}
               slotProps={{ input: { 'aria-label': l10n.t('vcUseVoiceSwitch') } }}
             />
           }
@@ -421,7 +432,7 @@ function showApplyGuide(screen: MyVoiceScreen, t: (key: string) => string): Prom
             data-testid="vc_apply_guide_now"
             variant="contained"
             onClick={() => {
-              void screen.repository.setUseMyVoice(true);
+              void screen.repository.setUseMyVoice(true).catch(traceStoreFailure);
               close();
             }}
           >
