@@ -39,7 +39,7 @@ async function start(page: Page, locale: Locale): Promise<void> {
     locale,
     travelState: erasedPair,
     // An interrupted compaction of a box nobody opens, and a file of a kept box beside it.
-    strayFiles: { 'mouth_quota.boxc': 'quota', 'voice_clone.boxc': 'voice' },
+    strayFiles: { 'mouth_quota.boxc': 'quota', 'meeting_local_records.boxc': 'meeting' },
   });
   await page.goto('/');
   await expect(page.getByTestId('appShellLocaleToggle')).toBeVisible({ timeout: 30_000 });
@@ -83,6 +83,7 @@ for (const locale of ['ug', 'zh'] as const) {
     await expect(privacy.getByText(t['privacyCenterRevokeDesc']!)).toBeVisible();
     const before = await documentNames(page);
     expect(ofErasedBoxes(before)).toEqual(expect.arrayContaining(['history.box', 'mouth_quota.box', 'mouth_quota.boxc', 'learn_plan.box']));
+    expect(before).toContain('meeting_local_records.boxc');
 
     // No, and a dismissal, erase nothing.
     await privacy.getByTestId('privacyCenterRevokeAction').click();
@@ -107,7 +108,7 @@ for (const locale of ['ug', 'zh'] as const) {
     const after = await documentNames(page);
     expect(ofErasedBoxes(after)).toEqual([]);
     for (const box of kept) expect(after).toContain(`${box}.box`);
-    expect(after).toContain('voice_clone.boxc');
+    expect(after).toContain('meeting_local_records.boxc');
     const logout = backend.requestsTo('POST', '/api/auth/logout');
     expect(logout).toHaveLength(1);
     expect(logout[0]!.headers['authorization']).toMatch(/^Bearer /);
