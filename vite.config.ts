@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appVersionDefines } from './scripts/app_version.ts';
 import { configKeyPlugin } from './scripts/config_key_plugin.ts';
 
 // QUENDREL_OUT_DIR lets the test build go elsewhere than the production dist/.
 export default defineConfig({
   plugins: [react(), configKeyPlugin()],
+  define: appVersionDefines(),
   build: {
     outDir: process.env.QUENDREL_OUT_DIR ?? 'dist',
     emptyOutDir: true,

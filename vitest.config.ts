@@ -1,12 +1,15 @@
 import { defineConfig } from 'vitest/config';
+import { appVersionDefines } from './scripts/app_version.ts';
 import { configKeyPlugin } from './scripts/config_key_plugin.ts';
 
 export default defineConfig({
   plugins: [configKeyPlugin()],
+  define: appVersionDefines(),
   test: {
     projects: [
       {
         plugins: [configKeyPlugin()],
+        define: appVersionDefines(),
         test: {
           name: 'node',
           environment: 'node',
@@ -15,6 +18,7 @@ export default defineConfig({
       },
       {
         plugins: [configKeyPlugin()],
+        define: appVersionDefines(),
         test: {
           name: 'dom',
           environment: 'jsdom',

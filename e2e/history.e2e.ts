@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { callHook, openHarness } from './harness_client';
 
 type Hooks = typeof import('./harness/hooks_history').hooks;
+type RouteHooks = typeof import('./harness/hooks_routes').hooks;
 type Locale = 'zh' | 'ug';
 
 const defaults = JSON.parse(readFileSync('public/lib/core/config/defaults.json', 'utf8')) as Record<string, unknown>;
@@ -104,9 +105,13 @@ for (const locale of ['zh', 'ug'] as const) {
       await expect(page.locator('[data-route="/history"]').getByText(t.empty)).toBeVisible();
     });
 
+    // No screen links to "/favorite": it is opened by its name.
     test('a favourite removed', async ({ page }) => {
-      await startWith(page, locale);
-      const route = await openRoute(page, '/favorite');
+      await openHarness(page);
+      await callHook<Hooks, 'historySeed'>(page, 'historySeed', { history, favorites, locale });
+      await callHook<RouteHooks, 'mountRoute'>(page, 'mountRoute', '/favorite', locale);
+      const route = page.locator('[data-route="/favorite"]');
+      await expect(page.locator('html')).toHaveAttribute('lang', locale);
       const outputs = route.getByTestId('favoriteOutput');
       await expect(outputs).toHaveText(['谢谢', 'ئالما']);
       await expect(route.getByTestId('favoriteCard').nth(1).getByTestId('favoriteVocabIcon')).toBeVisible();

@@ -49,7 +49,13 @@ import { setAppSecureStore } from './core/platform/app_secure_store';
 import { FetchAssetBundle, type AssetBundle } from './core/platform/asset_bundle';
 import { setAudioPlayers } from './core/platform/audio_player';
 import { setRecordingPlatform } from './core/platform/audio_recorder';
+import { BrowserImagePicker } from './core/platform/browser_image_picker';
+import { setImagePicker } from './core/platform/image_picker';
 import { BrowserWebSocketConnector } from './core/platform/browser_web_socket';
+import { BrowserClipboard } from './core/platform/browser_clipboard';
+import { BrowserShareSheet } from './core/platform/browser_share_sheet';
+import { setClipboard } from './core/platform/clipboard';
+import { setShareSheet } from './core/platform/share_sheet';
 import { FetchHttpClient } from './core/platform/fetch_http_client';
 import { HtmlAudioPlayer } from './core/platform/html_audio_player';
 import { IndexedDbSecureStore } from './core/platform/indexeddb_secure_store';
@@ -241,6 +247,9 @@ export async function main(): Promise<void> {
   setRecordingPlatform({ fs, tmpDir: dirs.tmp, newRecorder: () => new WebAudioRecorder(fs) });
   setWebSocketConnector(new BrowserWebSocketConnector());
   setAudioPlayers(() => new HtmlAudioPlayer());
+  setImagePicker(new BrowserImagePicker());
+  setShareSheet(new BrowserShareSheet());
+  setClipboard(new BrowserClipboard());
   // Recordings of an earlier run that ended before their consumer was done.
   void deleteLeftoverRecordings(fs, dirs.tmp);
   const boxes = new BoxStore(fs, new WebBoxLockFactory());

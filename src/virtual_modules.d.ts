@@ -4,3 +4,9 @@ declare module 'virtual:config-public-key' {
   const pem: string;
   export default pem;
 }
+
+// Build-time constants (see scripts/app_version.ts).
+/** The version name from package.json. */
+declare const __APP_VERSION__: string;
+/** The build number from package.json or QUENDREL_BUILD_NUMBER. */
+declare const __APP_BUILD_NUMBER__: string;

@@ -68,8 +68,8 @@ function RouteLinks(props: { links: readonly (readonly [string, string])[] }): R
   );
 }
 
-/** App bar of a route page: a back button and the centred title. */
-export function RouteAppBar(props: { title: string }): ReactNode {
+/** App bar of a route page: a back button, the centred title and the page's actions at the end. */
+export function RouteAppBar(props: { title: string; actions?: ReactNode }): ReactNode {
   const nav = useNavigator();
   const l10n = useAppLocalizations();
   // Icons do not mirror on their own: the back arrow points to the start edge.
@@ -83,6 +83,7 @@ export function RouteAppBar(props: { title: string }): ReactNode {
         <Typography component="div" noWrap sx={{ textAlign: 'center', fontWeight: 700, fontSize: 18 }}>
           {props.title}
         </Typography>
+        {props.actions}
       </Toolbar>
     </AppBar>
   );

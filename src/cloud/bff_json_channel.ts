@@ -29,6 +29,20 @@ import { jsonObjectOf, parseObjectOrEmpty, textField, type JsonBody } from './js
 export const channelDefaultTimeoutMs = 30000;
 export const feedbackMultipartPath = '/api/feedback/multipart';
 
+/** A request meant for one sign-in found another (or none) when it was about to go out. */
+export class SignInChangedError extends Error {
+  constructor() {
+    super('the sign-in changed before the request went out');
+    this.name = 'SignInChangedError';
+  }
+}
+
+/** Lower-case hex SHA-256 of a text's UTF-8 bytes. */
+async function sha256Hex(text: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export class UnsupportedOperationError extends Error {
   constructor(message: string) {
     super(message);
@@ -90,12 +104,23 @@ export class BffJsonChannel {
     return client.isLoggedIn;
   }
 
+  /**
+   * Names the current sign-in without holding the token: a SHA-256 of it (hex), null when signed
+   * out. A new sign-in, even of the same account, gives another key.
+   */
+  async signInKey(): Promise<string | null> {
+    const client = await this.privateClient();
+    await client.reloadToken();
+    return client.isLoggedIn ? sha256Hex(client.token!) : null;
+  }
+
   get(path: string): Promise<JsonObject> {
     return this.request('GET', path, null, channelDefaultTimeoutMs);
   }
 
-  post(path: string, body: JsonBody, options: { timeoutMs?: number } = {}): Promise<JsonObject> {
-    return this.request('POST', path, body, options.timeoutMs ?? channelDefaultTimeoutMs);
+  /** With `signInKey`, the body goes out only under that sign-in, else SignInChangedError. */
+  post(path: string, body: JsonBody, options: { timeoutMs?: number; signInKey?: string } = {}): Promise<JsonObject> {
+    return this.request('POST', path, body, options.timeoutMs ?? channelDefaultTimeoutMs, options.signInKey);
   }
 
   patch(path: string, body: JsonBody): Promise<JsonObject> {
@@ -121,9 +146,12 @@ export class BffJsonChannel {
     return decodeChannelAnswer(client, response.status, await response.text());
   }
 
-  private async request(method: string, path: string, body: JsonBody | null, timeoutMs: number): Promise<JsonObject> {
+  private async request(method: string, path: string, body: JsonBody | null, timeoutMs: number, signInKey?: string): Promise<JsonObject> {
     const client = await this.privateClient();
     await client.reloadToken();
+    if (signInKey !== undefined && (!client.isLoggedIn || (await sha256Hex(client.token!)) !== signInKey)) {
+      throw new SignInChangedError();
+    }
     const url = client.resolve(path);
     const headers = client.headers();
     if (body !== null) headers['content-type'] = 'application/json';

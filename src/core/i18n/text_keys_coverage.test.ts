@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { BffError, bffErrorI18nKey } from '../../cloud/bff_error';
 import { LangMeta } from '../util/lang_catalog';
 import { DegradeKind, degradeKindKey } from '../widgets/app_degrade_banner';
+import { sourceLabelKeys } from '../../features/profile/presentation/points_format_labels';
 import { AppLocalizations } from './app_localizations';
 
 const srcDir = join(__dirname, '..', '..');
@@ -43,6 +44,7 @@ function keysInCode(): Map<string, string> {
   }
   for (const lang of LangMeta.all) found.set(lang.nameKey, 'core/util/lang_catalog.ts');
   for (const kind of Object.values(DegradeKind)) found.set(degradeKindKey(kind), 'core/widgets/app_degrade_banner.tsx');
+  for (const key of sourceLabelKeys.values()) found.set(key, 'features/profile/presentation/points_format_labels.ts');
   for (const code of ['login_required', 'request_too_large', 'http_500']) {
     found.set(bffErrorI18nKey(new BffError(400, code, '')), 'cloud/bff_error.ts');
   }
@@ -71,6 +73,13 @@ describe('UI text assets cover every key the code looks up', () => {
     const texts = table(code);
     const missing = [...keys].filter(([key]) => !texts.has(key)).map(([key, file]) => `${key} (${file})`);
     expect(missing).toEqual([]);
+  });
+
+  // A key written twice parses silently to its last text; a merge of two branches can do that.
+  it.each(['zh', 'ug'])('strings_%s.arb names each key once', (code) => {
+    const text = readFileSync(join(assetDir, `strings_${code}.arb`), 'utf8');
+    const names = [...text.matchAll(/^\s*"([^"]+)"\s*:/gm)].map((m) => m[1]!);
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
   });
 
   it('both assets hold the same keys', () => {

@@ -1,0 +1,55 @@
+// Browser-test hooks that open one named route of the app by its name, in the app's theme, texts
+// and direction, over the app's boxes in OPFS: the way in for routes that no screen links to.
+import { createElement as h, useEffect, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppRouter } from '../../src/app/app_router';
+import { AppNavigator, useNavigator } from '../../src/app/navigator';
+import { OverlayHost } from '../../src/app/overlays';
+import { ProviderScope, valueEntry } from '../../src/app/provider_lookup';
+import { ConfigCenter } from '../../src/core/config/config_center';
+import { isJsonObject, parseJson } from '../../src/core/config/json_value';
+import { AppLocalizationsContext, AppLocalizationsDelegate } from '../../src/core/i18n/app_localizations';
+import { FetchAssetBundle } from '../../src/core/platform/asset_bundle';
+import { OpfsFileSystem, opfsAppDirectories } from '../../src/core/platform/opfs_file_system';
+import { WebBoxLockFactory } from '../../src/core/storage/box_lock';
+import { BoxStore, setLocalBoxStore } from '../../src/core/storage/box_store';
+import { AppTheme } from '../../src/core/theme/app_theme';
+import { DirectionCacheProvider } from '../../src/core/theme/rtl_cache';
+
+function OpenAtOnce(props: { name: string }): ReactNode {
+  const nav = useNavigator();
+  useEffect(() => void nav.pushNamed(props.name), [nav, props.name]);
+  return h('div', { 'data-testid': 'routeStageHome' });
+}
+
+export const hooks = {
+  /** Opens the named route over the app's boxes and the shipped defaults. */
+  async mountRoute(name: string, locale: 'zh' | 'ug'): Promise<void> {
+    const store = new BoxStore(new OpfsFileSystem(), new WebBoxLockFactory());
+    await store.init(opfsAppDirectories.documents);
+    setLocalBoxStore(store);
+    const assets = new FetchAssetBundle();
+    const texts = await new AppLocalizationsDelegate(assets).load(locale);
+    const defaults = parseJson(await assets.loadString('lib/core/config/defaults.json'));
+    if (!isJsonObject(defaults)) throw new TypeError('defaults asset is not a JSON object');
+    const none = () => Promise.reject(new Error('unused'));
+    const config = new ConfigCenter({ encrypt: none, decrypt: none }, defaults, null, { load: async () => null, save: none }, { verify: none });
+    const rtl = locale === 'ug';
+    const el = document.createElement('div');
+    document.body.append(el);
+    const tree = h(
+      ThemeProvider,
+      { theme: AppTheme.lightFor(rtl ? 'rtl' : 'ltr') },
+      h(
+        AppLocalizationsContext.Provider,
+        { value: texts },
+        h(ProviderScope, {
+          entries: [valueEntry(ConfigCenter, config)],
+          children: [h(AppNavigator, { key: 'nav', home: h(OpenAtOnce, { name }), routes: AppRouter.routes }), h(OverlayHost, { key: 'overlays' })],
+        }),
+      ),
+    );
+    createRoot(el).render(h(DirectionCacheProvider, { rtl, lang: locale, children: tree }));
+  },
+};

@@ -1,0 +1,62 @@
+// The gallery picker of the browser: a file input for one image, whose picture is decoded, scaled
+// down to the asked bounds on a canvas and encoded again as JPEG. Must be called from a tap
+// (a file input opens only on a user gesture).
+import type { ImagePicker, ImagePickOptions, PickedFile } from './image_picker';
+
+/** The size a picture of w × h takes to fit the bounds, never enlarged. */
+export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** The file name with the extension of what it now holds. */
+export function jpegName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
+}
+
+function chooseFile(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+async function encodeJpeg(file: File, options: ImagePickOptions): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(file);
+  try {
+    const { width, height } = fitWithin(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas context');
+    // JPEG has no transparency: transparent pixels become white, not black.
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, width, height);
+    context.drawImage(bitmap, 0, 0, width, height);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: options.imageQuality / 100 });
+    if (blob.type !== 'image/jpeg') throw new Error(`the browser encoded ${blob.type || 'nothing'} instead of JPEG`);
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
+
+export class BrowserImagePicker implements ImagePicker {
+  async pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
+    const file = await chooseFile();
+    if (file === null) return null;
+    const bytes = await encodeJpeg(file, options);
+    const name = jpegName(file.name || 'image');
+    return { path: name, name, readAsBytes: () => Promise.resolve(bytes) };
+  }
+}
