@@ -79,7 +79,7 @@ import { VoiceCloneRepository } from './features/profile/data/voice_clone_reposi
 import { TranslateRepository } from './features/translate/data/translate_repository';
 import { TravelPreferences } from './features/travel/data/travel_preferences';
 import { createOfflineTranslator } from './model/create_offline_translator';
-import { OfflinePackManager } from './model/offline_pack_manager';
+import { IoOfflineFileFactory, OfflinePackManager } from './model/offline_pack_manager';
 
 const watchdogMs = 20_000;
 /** A reloaded page's predecessor lets go of the lock within this; only a longer wait is shown. */
@@ -295,7 +295,7 @@ export async function main(): Promise<void> {
   const speechEngine = new MockSpeechEngine(defaultConfidence, false, mockSampleSentence);
   const onDeviceTranslator = new MockOnDeviceTranslator(zhToUg, ugToZh);
 
-  const offlinePackManager = new OfflinePackManager(config);
+  const offlinePackManager = new OfflinePackManager(config, new IoOfflineFileFactory(fs));
   const stateBox = config.getTypedOr('string', 'offline_model.state_box', '');
   offlinePackManager.attachStoreBox(stateBox === '' ? null : await boxes.openBox(stateBox));
   offlinePackManager.supportDir = dirs.support;

@@ -41,6 +41,15 @@ export abstract class CloudHttpClient {
 
   abstract getBytes(url: string, timeout: number | null, options?: { headers?: CloudHeaders }): Promise<CloudBytesResponse>;
 
-  /** The time-out is required here: streamed calls have their own. */
-  abstract postStream(url: string, body: string, headers: CloudHeaders, timeout: number): Promise<CloudStreamResponse>;
+  /**
+   * The time-out is required here: streamed calls have their own. Aborting `signal` ends the
+   * request at any point, a line read that is still waiting included.
+   */
+  abstract postStream(
+    url: string,
+    body: string,
+    headers: CloudHeaders,
+    timeout: number,
+    options?: { signal?: AbortSignal },
+  ): Promise<CloudStreamResponse>;
 }

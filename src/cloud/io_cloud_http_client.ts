@@ -36,12 +36,18 @@ export class IoCloudHttpClient extends CloudHttpClient {
     return { statusCode: response.status, bytes: await response.bytes() };
   }
 
-  async postStream(url: string, body: string, headers: CloudHeaders, timeout: number): Promise<CloudStreamResponse> {
-    const response = await this.send('POST', url, body, headers, timeout);
+  async postStream(
+    url: string,
+    body: string,
+    headers: CloudHeaders,
+    timeout: number,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<CloudStreamResponse> {
+    const response = await this.send('POST', url, body, headers, timeout, options.signal);
     return { statusCode: response.status, lines: response.lines() };
   }
 
-  private send(method: 'GET' | 'POST', url: string, body: string | null, given: CloudHeaders, timeout: number | null) {
+  private send(method: 'GET' | 'POST', url: string, body: string | null, given: CloudHeaders, timeout: number | null, signal?: AbortSignal) {
     const headTimeoutMs = timeout ?? this.config.getTyped('int', 'model.cloud_request_timeout_ms');
     // Throws a TypeError on a URL that does not parse, before anything is sent.
     const target = new URL(url).href;
@@ -54,7 +60,7 @@ export class IoCloudHttpClient extends CloudHttpClient {
     } else {
       for (const [name, value] of Object.entries(given)) setHeader(headers, name, value);
     }
-    return this.http.send({ method, url: target, headers, body: bytes, headTimeoutMs });
+    return this.http.send({ method, url: target, headers, body: bytes, headTimeoutMs, signal });
   }
 }
 

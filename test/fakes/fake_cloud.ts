@@ -16,6 +16,7 @@
 //   chat.replyText = () => 'Салам';                           // streamed as several deltas
 import { type JsonObject } from '../../src/core/config/json_value';
 import { FakeHttpServer, sseChunks, type FakeReply, type FakeServerOptions, type RecordedRequest } from './fake_http_server';
+import { chatBodyProblem, cloudTranslateBodyProblem } from './request_checks';
 
 function bearerOf(request: RecordedRequest): string | null {
   const m = /^Bearer (.+)$/.exec(request.headers['authorization'] ?? '');
@@ -85,6 +86,8 @@ export class FakeCloudService extends FakeHttpServer implements TokenIssuer {
     if (token === null || !this.isValid(token)) return envelope(40101, 'invalid token', undefined, 401);
     const body = bodyObject(request);
     if (body === null) return envelope(40002, 'body is not a JSON object', undefined, 400);
+    const problem = cloudTranslateBodyProblem(body);
+    if (problem !== null) return envelope(40003, problem, undefined, 400);
     const [text, source, target] = [member(body, 'text'), member(body, 'source'), member(body, 'target')];
     return envelope(0, 'ok', {
       requestId: member(body, 'requestId'),
@@ -139,6 +142,8 @@ export class FakeChatCompletionServer extends FakeHttpServer {
     if (this.apiKey !== '' && bearerOf(request) !== this.apiKey) return { status: 401, json: { error: { message: 'bad key' } } };
     const body = bodyObject(request);
     if (body === null) return { status: 400, json: { error: { message: 'body is not a JSON object' } } };
+    const problem = chatBodyProblem(body, { modelRequired: true });
+    if (problem !== null) return { status: 400, json: { error: { message: problem } } };
     const messages = body.get('messages');
     const last = Array.isArray(messages) ? messages[messages.length - 1] : undefined;
     const prompt = last instanceof Map ? member(last, 'content') : '';
