@@ -29,8 +29,8 @@ import {
   AiText,
   CopyAllButton,
   RetryButton,
-  useNotice,
 } from './ai_sheet_parts';
+import { useNotice } from '../../../core/widgets/app_notice';
 
 export interface AiSheetInput {
   text: string;

@@ -16,7 +16,8 @@ import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { AppDraggableSheet, aiSheetExtent, showDraggableSheet } from '../../../core/widgets/app_draggable_sheet';
 import { bodySmall } from '../../../core/widgets/widget_palette';
 import type { AiSheetInput } from './ai_explain_sheet';
-import { AiBlock, AiEngineBadge, AiErrorTile, AiSheetHeader, AiSheetLoading, CopyAllButton, RetryButton, useNotice } from './ai_sheet_parts';
+import { AiBlock, AiEngineBadge, AiErrorTile, AiSheetHeader, AiSheetLoading, CopyAllButton, RetryButton } from './ai_sheet_parts';
+import { useNotice } from '../../../core/widgets/app_notice';
 
 export function showAiPolishSheet(props: AiSheetInput): Promise<void> {
   return showDraggableSheet((close) => <AiPolishSheet {...props} onClose={close} />);

@@ -1,6 +1,5 @@
 // The pieces the explain and polish sheets share: the header with its close button, the engine
-// badge, a labelled block, the error tile with its retry, the copy and retry buttons, and the
-// short message at the bottom.
+// badge, a labelled block, the error tile with its retry, the copy and retry buttons.
 import Close from '@mui/icons-material/Close';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Refresh from '@mui/icons-material/Refresh';
@@ -8,9 +7,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { trace } from '../../../app/startup_trace';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { appClipboard } from '../../../core/platform/clipboard';
@@ -104,21 +102,4 @@ export function CopyAllButton(props: { text: string; notify: (key: string) => vo
       {l10n.t('ai.copyAll')}
     </Button>
   );
-}
-
-/** One short message at a time at the bottom of the screen, by text key. */
-export function useNotice(): { notify: (key: string) => void; notice: ReactNode } {
-  const l10n = useAppLocalizations();
-  const [shown, setShown] = useState<{ key: string; n: number } | null>(null);
-  const notice = (
-    <Snackbar
-      key={shown?.n}
-      open={shown !== null}
-      autoHideDuration={2000}
-      // A tap elsewhere leaves it; it goes when its time is up.
-      onClose={(_e, reason) => reason !== 'clickaway' && setShown(null)}
-      message={<span data-testid="notice">{shown ? l10n.t(shown.key) : ''}</span>}
-    />
-  );
-  return { notify: (key) => setShown((s) => ({ key, n: (s?.n ?? 0) + 1 })), notice };
 }
