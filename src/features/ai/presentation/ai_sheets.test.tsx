@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { aiSettings, aiStack } from '../../../../test/ai_stack';
+import { AiFakes } from '../../../../test/ai_fakes';
+import { aiStack } from '../../../../test/ai_stack';
 import { FakeBoxLocks } from '../../../../test/fakes/fake_box_lock';
-import { envelope, FakeAiProxy, FakeCloudService } from '../../../../test/fakes/fake_cloud';
+import { envelope, type FakeAiProxy } from '../../../../test/fakes/fake_cloud';
 import { FakeFileSystem } from '../../../../test/fakes/fake_file_system';
 import { dismissLeftoverOverlays } from '../../../../test/overlay_teardown';
 import { showScreen } from '../../../../test/screen_frame';
@@ -20,23 +21,19 @@ import { BoxStore } from '../../../core/storage/box_store';
 import { showAiExplainSheet } from './ai_explain_sheet';
 import { showAiPolishSheet } from './ai_polish_sheet';
 
-let cloud: FakeCloudService;
+let fakes: AiFakes;
 let proxy: FakeAiProxy;
 let store: BoxStore;
 let favorites: FavoritesStore;
 const copied: string[] = [];
 
 beforeAll(async () => {
-  cloud = await FakeCloudService.start();
-  proxy = await FakeAiProxy.start({ tokens: cloud });
+  fakes = await AiFakes.start();
+  proxy = fakes.proxy;
 });
-afterAll(async () => {
-  await Promise.all([cloud.close(), proxy.close()]);
-});
+afterAll(() => fakes.close());
 beforeEach(async () => {
-  proxy.clearReplies();
-  proxy.clearRequests();
-  proxy.result = (body) => `ai: ${String(body.get('text'))}`;
+  fakes.reset();
   store = new BoxStore(new FakeFileSystem(), new FakeBoxLocks());
   await store.init('/docs');
   favorites = new FavoritesStore(store);
@@ -53,7 +50,7 @@ afterEach(async () => {
 });
 
 async function frame(settings: Record<string, PlainJson> = {}) {
-  const config = testConfig({ ...aiSettings({ cloud: cloud.url(), proxy: proxy.url() }), ...settings });
+  const config = testConfig({ ...fakes.settings(), ...settings });
   const ai = await aiStack(config, new NodeSecureStore());
   showScreen(<div />, [valueEntry(ConfigCenter, config), valueEntry(AiService, ai), valueEntry(FavoritesStore, favorites)]);
 }

@@ -1,8 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { aiSettings, aiStack } from '../../../../test/ai_stack';
+import { AiFakes } from '../../../../test/ai_fakes';
+import { aiStack } from '../../../../test/ai_stack';
 import { FakeBoxLocks } from '../../../../test/fakes/fake_box_lock';
-import { envelope, FakeAiProxy, FakeCloudService } from '../../../../test/fakes/fake_cloud';
+import { envelope, type FakeAiProxy } from '../../../../test/fakes/fake_cloud';
 import { FakeFileSystem } from '../../../../test/fakes/fake_file_system';
 import { showScreen } from '../../../../test/screen_frame';
 import { testConfig } from '../../../../test/test_config';
@@ -16,22 +17,18 @@ import { BoxStore, setLocalBoxStore } from '../../../core/storage/box_store';
 import { CheckinRepository } from '../../learn/data/checkin_repository';
 import { AiTutorPage } from './ai_tutor_page';
 
-let cloud: FakeCloudService;
+let fakes: AiFakes;
 let proxy: FakeAiProxy;
 let store: BoxStore;
 let checkins: CheckinRepository;
 
 beforeAll(async () => {
-  cloud = await FakeCloudService.start();
-  proxy = await FakeAiProxy.start({ tokens: cloud });
+  fakes = await AiFakes.start();
+  proxy = fakes.proxy;
 });
-afterAll(async () => {
-  await Promise.all([cloud.close(), proxy.close()]);
-});
+afterAll(() => fakes.close());
 beforeEach(async () => {
-  proxy.clearReplies();
-  proxy.clearRequests();
-  proxy.result = (body) => `ai: ${String(body.get('text'))}`;
+  fakes.reset();
   store = new BoxStore(new FakeFileSystem(), new FakeBoxLocks());
   await store.init('/docs');
   setLocalBoxStore(store);
@@ -44,7 +41,7 @@ afterEach(async () => {
 });
 
 async function open(settings: Record<string, PlainJson> = {}, locale: 'zh' | 'ug' = 'zh') {
-  const config = testConfig({ ...aiSettings({ cloud: cloud.url(), proxy: proxy.url() }), ...settings });
+  const config = testConfig({ ...fakes.settings(), ...settings });
   const ai = await aiStack(config, new NodeSecureStore());
   checkins = new CheckinRepository(config);
   await checkins.init();
