@@ -219,6 +219,10 @@ test('explain blocks, the same reply as summary text, polish with its tone line 
   const summary = page.getByTestId('aiSheet:summary');
   await expect(summary.getByTestId('aiAnswerText')).toHaveText(reply);
   await expect(summary.getByTestId(/^aiBlock:/)).toHaveCount(0);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await summary.getByTestId('aiSheetCopy').click();
+  await expect(page.getByTestId('notice')).toHaveText(ug['copySuccess']!);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(reply);
   await summary.getByTestId('aiSheetClose').click();
   await expect(summary).toHaveCount(0);
 

@@ -109,42 +109,45 @@ export function AiExplainSheet(props: AiExplainSheetProps & { onClose: () => voi
     state.structured !== null && (capability === AiCapability.explain || capability === AiCapability.culture)
       ? blocksOf(capability, state.structured)
       : null;
+  // The message sits beside the sheet, not in its moving, clipped paper.
   return (
-    <AppDraggableSheet
-      extent={aiSheetExtent}
-      onClose={onClose}
-      testId={`aiSheet:${capability}`}
-      header={<AiSheetHeader titleKey={capability === AiCapability.culture ? 'ai.culture' : 'ai.explain'} onClose={onClose} />}
-    >
-      <Box sx={{ px: 2, pb: 3 }}>
-        <AiEngineBadge />
-        {state.loading && <AiSheetLoading />}
-        {!state.loading && state.answer === null && <AiErrorTile messageKey="ai.networkError" onRetry={() => void run()} />}
-        {!state.loading && state.answer !== null && (
-          <>
-            {blocks !== null ? (
-              blocks.map((b) => <AiBlock key={b.jsonKey} testId={`aiBlock:${b.jsonKey}`} labelKey={b.labelKey} value={b.text} />)
-            ) : (
-              <AiText testId="aiAnswerText" text={state.answer} />
-            )}
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 1 }}>
-              {capability === AiCapability.explain && (
-                <Button
-                  data-testid="aiExplainSave"
-                  aria-pressed={saved}
-                  startIcon={saved ? <Bookmark /> : <BookmarkBorder />}
-                  onClick={() => void saveToWordbook()}
-                >
-                  {l10n.t('ai.explain.saveToWordbook')}
-                </Button>
+    <>
+      <AppDraggableSheet
+        extent={aiSheetExtent}
+        onClose={onClose}
+        testId={`aiSheet:${capability}`}
+        header={<AiSheetHeader titleKey={capability === AiCapability.culture ? 'ai.culture' : 'ai.explain'} onClose={onClose} />}
+      >
+        <Box sx={{ px: 2, pb: 3 }}>
+          <AiEngineBadge />
+          {state.loading && <AiSheetLoading />}
+          {!state.loading && state.answer === null && <AiErrorTile messageKey="ai.networkError" onRetry={() => void run()} />}
+          {!state.loading && state.answer !== null && (
+            <>
+              {blocks !== null ? (
+                blocks.map((b) => <AiBlock key={b.jsonKey} testId={`aiBlock:${b.jsonKey}`} labelKey={b.labelKey} value={b.text} />)
+              ) : (
+                <AiText testId="aiAnswerText" text={state.answer} />
               )}
-              <CopyAllButton text={state.answer} notify={notify} mounted={runs.mounted} />
-              <RetryButton onRetry={() => void run()} />
-            </Box>
-          </>
-        )}
-      </Box>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 1 }}>
+                {capability === AiCapability.explain && (
+                  <Button
+                    data-testid="aiExplainSave"
+                    aria-pressed={saved}
+                    startIcon={saved ? <Bookmark /> : <BookmarkBorder />}
+                    onClick={() => void saveToWordbook()}
+                  >
+                    {l10n.t('ai.explain.saveToWordbook')}
+                  </Button>
+                )}
+                <CopyAllButton text={state.answer} notify={notify} mounted={runs.mounted} />
+                <RetryButton onRetry={() => void run()} />
+              </Box>
+            </>
+          )}
+        </Box>
+      </AppDraggableSheet>
       {notice}
-    </AppDraggableSheet>
+    </>
   );
 }

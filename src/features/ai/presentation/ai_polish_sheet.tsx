@@ -68,44 +68,47 @@ export function AiPolishSheet(props: AiSheetInput & { onClose: () => void }): Re
   };
 
   const { loading, tone, answer } = state;
+  // The message sits beside the sheet, not in its moving, clipped paper.
   return (
-    <AppDraggableSheet
-      extent={aiSheetExtent}
-      onClose={onClose}
-      testId="aiSheet:polish"
-      header={<AiSheetHeader titleKey="ai.polish" onClose={onClose} />}
-    >
-      <Box sx={{ px: 2, pb: 3 }}>
-        <AiEngineBadge />
-        <Typography sx={{ ...bodySmall, fontWeight: 700, mb: 1 }}>{l10n.t('ai.polish')}</Typography>
-        {tones.length > 0 && (
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1 }}>
-            {tones.map((t) => (
-              <Chip
-                key={t}
-                data-testid={`aiTone:${t}`}
-                label={l10n.t(toneKey(t))}
-                color={t === tone ? 'primary' : 'default'}
-                variant={t === tone ? 'filled' : 'outlined'}
-                aria-pressed={t === tone}
-                onClick={() => void run(t)}
-              />
-            ))}
-          </Box>
-        )}
-        {loading && <AiSheetLoading />}
-        {!loading && tone !== null && answer === null && <AiErrorTile messageKey="ai.networkError" onRetry={() => void run(tone)} />}
-        {!loading && tone !== null && answer !== null && (
-          <>
-            {answer !== '' && <AiBlock testId="aiPolishResult" labelKey="ai.polish.result" value={answer} />}
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 1 }}>
-              <CopyAllButton text={answer} notify={notify} mounted={runs.mounted} />
-              <RetryButton onRetry={() => void run(tone)} />
+    <>
+      <AppDraggableSheet
+        extent={aiSheetExtent}
+        onClose={onClose}
+        testId="aiSheet:polish"
+        header={<AiSheetHeader titleKey="ai.polish" onClose={onClose} />}
+      >
+        <Box sx={{ px: 2, pb: 3 }}>
+          <AiEngineBadge />
+          <Typography sx={{ ...bodySmall, fontWeight: 700, mb: 1 }}>{l10n.t('ai.polish')}</Typography>
+          {tones.length > 0 && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1 }}>
+              {tones.map((t) => (
+                <Chip
+                  key={t}
+                  data-testid={`aiTone:${t}`}
+                  label={l10n.t(toneKey(t))}
+                  color={t === tone ? 'primary' : 'default'}
+                  variant={t === tone ? 'filled' : 'outlined'}
+                  aria-pressed={t === tone}
+                  onClick={() => void run(t)}
+                />
+              ))}
             </Box>
-          </>
-        )}
-      </Box>
+          )}
+          {loading && <AiSheetLoading />}
+          {!loading && tone !== null && answer === null && <AiErrorTile messageKey="ai.networkError" onRetry={() => void run(tone)} />}
+          {!loading && tone !== null && answer !== null && (
+            <>
+              {answer !== '' && <AiBlock testId="aiPolishResult" labelKey="ai.polish.result" value={answer} />}
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 1 }}>
+                <CopyAllButton text={answer} notify={notify} mounted={runs.mounted} />
+                <RetryButton onRetry={() => void run(tone)} />
+              </Box>
+            </>
+          )}
+        </Box>
+      </AppDraggableSheet>
       {notice}
-    </AppDraggableSheet>
+    </>
   );
 }
