@@ -125,7 +125,7 @@ export function AiExplainSheet(props: AiExplainSheetProps & { onClose: () => voi
           {!state.loading && state.answer !== null && (
             <>
               {blocks !== null ? (
-                blocks.map((b) => <AiBlock key={b.jsonKey} testId={`aiBlock:${b.jsonKey}`} labelKey={b.labelKey} value={b.text} />)
+                blocks.map((b) => <AiBlock key={b.member} testId={`aiBlock:${b.member}`} labelKey={b.labelKey} value={b.text} />)
               ) : (
                 <AiText testId="aiAnswerText" text={state.answer} />
               )}

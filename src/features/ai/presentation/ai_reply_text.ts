@@ -23,7 +23,7 @@ export function isEmptyValue(value: JsonValue | undefined): value is undefined |
 }
 
 export interface ReplyBlock {
-  jsonKey: string;
+  member: string;
   labelKey: string;
 }
 
@@ -32,29 +32,29 @@ export const structuredBlocks: ReadonlyMap<AiCapability, readonly ReplyBlock[]> 
   [
     AiCapability.explain,
     [
-      { jsonKey: 'pos', labelKey: 'ai.explain.pos' },
-      { jsonKey: 'meaning', labelKey: 'ai.explain.meaning' },
-      { jsonKey: 'examples', labelKey: 'ai.explain.examples' },
-      { jsonKey: 'collocations', labelKey: 'ai.explain.collocations' },
+      { member: 'pos', labelKey: 'ai.explain.pos' },
+      { member: 'meaning', labelKey: 'ai.explain.meaning' },
+      { member: 'examples', labelKey: 'ai.explain.examples' },
+      { member: 'collocations', labelKey: 'ai.explain.collocations' },
     ],
   ],
   [
     AiCapability.culture,
     [
-      { jsonKey: 'usage', labelKey: 'ai.culture.usage' },
-      { jsonKey: 'notes', labelKey: 'ai.culture.notes' },
-      { jsonKey: 'similar', labelKey: 'ai.culture.similar' },
+      { member: 'usage', labelKey: 'ai.culture.usage' },
+      { member: 'notes', labelKey: 'ai.culture.notes' },
+      { member: 'similar', labelKey: 'ai.culture.similar' },
     ],
   ],
 ]);
 
 /** The blocks of a structured reply that have a value, each with its text. */
-export function blocksOf(capability: AiCapability, reply: JsonObject): { labelKey: string; jsonKey: string; text: string }[] {
-  const out: { labelKey: string; jsonKey: string; text: string }[] = [];
+export function blocksOf(capability: AiCapability, reply: JsonObject): { labelKey: string; member: string; text: string }[] {
+  const out: { labelKey: string; member: string; text: string }[] = [];
   for (const block of structuredBlocks.get(capability) ?? []) {
-    const value = reply.get(block.jsonKey);
+    const value = reply.get(block.member);
     if (isEmptyValue(value)) continue;
-    out.push({ ...block, text: block.jsonKey === 'examples' ? examplesText(value) : valueText(value) });
+    out.push({ ...block, text: block.member === 'examples' ? examplesText(value) : valueText(value) });
   }
   return out;
 }
