@@ -122,6 +122,7 @@ test('opening a route and going back returns to the same tab with its state', as
 const builtPages = new Map([
   ['/history', 'historyPage'],
   ['/favorite', 'favoritePage'],
+  ['/ai/tutor', 'aiTutorPage'],
 ]);
 
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {

@@ -245,11 +245,11 @@ describe('TranslatePage: translating', () => {
 describe('TranslatePage: entries', () => {
   it('the file button follows its two settings', async () => {
     await open();
-    fireEvent.click(screen.getByTestId('translateFileEntry'));
+    fireEvent.click(screen.getByTestId('open:/file-translate'));
     await waitFor(() => expect(opened).toEqual(['route']));
     cleanup();
     await open({ 'file_translate.show_translate_page_entry': false });
-    expect(screen.queryByTestId('translateFileEntry')).toBeNull();
+    expect(screen.queryByTestId('open:/file-translate')).toBeNull();
   });
 
   it('AI chips follow their features; with "ai.enabled" false the AI section and the tutor card are gone', async () => {

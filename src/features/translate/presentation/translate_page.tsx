@@ -216,7 +216,7 @@ export function TranslatePage(): ReactNode {
         {l10n.t(busy ? 'translating' : 'translateButton')}
       </Button>
       {fileEntry && (
-        <Button data-testid="translateFileEntry" fullWidth variant="outlined" startIcon={<DescriptionOutlined />} onClick={() => void nav.pushNamed('/file-translate')}>
+        <Button data-testid="open:/file-translate" fullWidth variant="outlined" startIcon={<DescriptionOutlined />} onClick={() => void nav.pushNamed('/file-translate')}>
           {l10n.t('file_entry')}
         </Button>
       )}
