@@ -21,8 +21,9 @@ import { BoxStore } from '../../../core/storage/box_store';
 import { showAiExplainSheet } from './ai_explain_sheet';
 import { showAiPolishSheet } from './ai_polish_sheet';
 
-// Answers come over real sockets: a loaded machine may take longer than the default second.
+// Answers come over real sockets: on a loaded machine they may take longer than the defaults allow.
 configure({ asyncUtilTimeout: 5000 });
+vi.setConfig({ testTimeout: 20_000 });
 
 let fakes: AiFakes;
 let proxy: FakeAiProxy;

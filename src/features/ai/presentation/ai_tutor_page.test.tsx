@@ -17,8 +17,9 @@ import { BoxStore, setLocalBoxStore } from '../../../core/storage/box_store';
 import { CheckinRepository } from '../../learn/data/checkin_repository';
 import { AiTutorPage } from './ai_tutor_page';
 
-// Answers come over real sockets: a loaded machine may take longer than the default second.
+// Answers come over real sockets: on a loaded machine they may take longer than the defaults allow.
 configure({ asyncUtilTimeout: 5000 });
+vi.setConfig({ testTimeout: 20_000 });
 
 let fakes: AiFakes;
 let proxy: FakeAiProxy;

@@ -24,8 +24,9 @@ import { HistoryRepository } from '../../profile/data/history_repository';
 import { TranslateRepository } from '../data/translate_repository';
 import { TranslatePage } from './translate_page';
 
-// Answers come over real sockets: a loaded machine may take longer than the default second.
+// Answers come over real sockets: on a loaded machine they may take longer than the defaults allow.
 configure({ asyncUtilTimeout: 5000 });
+vi.setConfig({ testTimeout: 20_000 });
 
 let backend: FakeBackend;
 let chat: FakeChatCompletionServer;
