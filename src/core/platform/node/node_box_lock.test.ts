@@ -19,7 +19,8 @@ async function deadPid(): Promise<number> {
 }
 
 describe('lock files in Node', () => {
-  it('never shows the lock file without its pid while it is being taken', async () => {
+  // Many takes, so that a reader would catch a lock file between its creation and its pid.
+  it('never shows the lock file without its pid while it is being taken', { timeout: 30_000 }, async () => {
     const lock = join(dir, 'favorites.lock');
     const factory = new NodeBoxLockFactory();
     const seen = new Set<string>();
