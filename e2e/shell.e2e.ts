@@ -133,6 +133,7 @@ const builtPages = new Map([
   ['/admin', 'adminViewPage'],
   ['/travel/phrasebook', 'phrasebookPage'],
   ['/my-voice', 'myVoicePage'],
+  ['/ai/tutor', 'aiTutorPage'],
 ]);
 
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {

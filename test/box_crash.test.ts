@@ -12,13 +12,14 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { NodeBoxLockFactory } from '../src/core/platform/node/node_box_lock';
 import { NodeFileSystem } from '../src/core/platform/node/node_file_system';
 import { BoxStore, type BoxKey, type BoxValue } from '../src/core/storage/box_store';
-import { CRASH_BOX, applyCrashOp, crashOp } from './fixtures/box_crash_ops';
+import { CRASH_BOX, CRASH_IN_FLIGHT, applyCrashOp, crashOp } from './fixtures/box_crash_ops';
 
 const KILLS = 240;
 const LANES = Math.max(3, Math.min(8, Math.floor(availableParallelism() / 2)));
 const WRITER_SOURCE = resolve(__dirname, 'fixtures/box_crash_writer.ts');
-// Writes that may be in flight beyond the last reported one (the writer keeps 4 going).
-const MAX_UNREPORTED = 16;
+// Writes that may have landed beyond the last reported one: the writer starts write i + 4 only
+// once the line of write i is in the pipe, and the lines come in order.
+const MAX_UNREPORTED = CRASH_IN_FLIGHT;
 
 interface Round {
   resolved: number;

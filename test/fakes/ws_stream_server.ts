@@ -35,6 +35,10 @@ export class FakeWsStreamServer {
   handshake: HandshakeMode = { kind: 'accept' };
   /** Answer "ping" with {"t":"ctrl","op":"pong"}. */
   answerPing = true;
+  /** Answer "end" with {"t":"settle"}. */
+  answerEnd = true;
+  /** Called with each control operation a client sends ("ping", "flush", "end"), after the answer. */
+  onCtrl: ((op: string, connection: FakeWsConnection) => void) | null = null;
   readonly connections: FakeWsConnection[] = [];
   private readonly tcp = new Set<Socket>();
   private readonly wss = new WebSocketServer({ noServer: true });
@@ -144,7 +148,8 @@ export class FakeWsStreamServer {
         return;
       }
       if (op === 'ping' && this.answerPing) ws.send('{"t":"ctrl","op":"pong"}');
-      if (op === 'end') ws.send('{"t":"settle"}');
+      if (op === 'end' && this.answerEnd) ws.send('{"t":"settle"}');
+      if (typeof op === 'string') this.onCtrl?.(op, connection);
     });
     ws.on('close', (code: number) => (connection.closedWith = code));
     ws.on('error', () => undefined);

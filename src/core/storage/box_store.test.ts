@@ -232,26 +232,57 @@ describe('writing', () => {
     expect(Number.isInteger(again.get('n'))).toBe(true);
   });
 
-  it('writes all frames of one call with one positional write', async () => {
+  it('writes all frames of one call with one positional write, and then its first length field', async () => {
     const { fs, store } = await setup();
     const box = await store.openBox('favorites');
     await box.putAll({ a: 1, b: 'two', c: { nested: true } as unknown as BoxValue });
     await box.putAll(new Map<BoxKey, BoxValue>([[7, 'seven'], ['a', 'one']]));
     await box.deleteAll(['b', 'c', 'absent', 'b']);
-    const writes = fs.callsOf('writeAt').slice(1);
-    expect(writes).toHaveLength(3);
-    expect(fs.files.get(FILE)).toEqual(
-      concat(
-        encodeFrame('a', 1),
-        encodeFrame('b', 'two'),
-        encodeFrame('c', new Map([['nested', true]])),
-        encodeFrame(7, 'seven'),
-        encodeFrame('a', 'one'),
-        encodeFrame('b', DELETED),
-        encodeFrame('c', DELETED),
-      ),
+    const calls = [
+      concat(encodeFrame('a', 1), encodeFrame('b', 'two'), encodeFrame('c', new Map([['nested', true]]))),
+      concat(encodeFrame(7, 'seven'), encodeFrame('a', 'one')),
+      concat(encodeFrame('b', DELETED), encodeFrame('c', DELETED)),
+    ];
+    const starts = [0, calls[0]!.length, calls[0]!.length + calls[1]!.length];
+    expect(fs.callsOf('writeAt').slice(1).map((c) => [c.offset, c.length])).toEqual(
+      calls.flatMap((call, i) => [
+        [starts[i], call.length],
+        [starts[i], 4],
+      ]),
     );
+    expect(fs.files.get(FILE)).toEqual(concat(...calls));
     expect(box.keys).toEqual([7, 'a']);
+  });
+
+  // The first frame of the call is 316 bytes long: its length field is 3c 01 00 00.
+  it.each<['none' | 'all', string, number, number]>([
+    ['none', 'cut off after its first frame', 0, 330],
+    ['none', 'with the frames written', 1, 0],
+    ['none', 'with one byte of the first length field written', 1, 1],
+    ['all', 'with the non-zero bytes of the first length field written', 1, 2],
+  ])('keeps %s of the frames of a call after a kill %s', async (left, _, step, landed) => {
+    const { fs, store } = await setup();
+    const box = await store.openBox('favorites');
+    await box.put('a', 1);
+    // The write of the given step lands `landed` bytes and stops, like a killed process; the
+    // file is read as the next start would find it, before this process cleans up.
+    if (step === 1) fs.holdNext('writeAt', FILE).release();
+    fs.holdNext('writeAt', FILE, { partial: landed }).release();
+    const cleanup = fs.holdNext('truncate', FILE);
+    const failed = box.putAll({ a: 'x'.repeat(300), b: 2, c: 3 });
+    await cleanup.reached;
+    const killed = fs.files.get(FILE)!.slice();
+    cleanup.release();
+    await expect(failed).rejects.toThrow();
+
+    const next = await setup({ [FILE]: killed });
+    const again = await next.store.openBox('favorites');
+    const before = encodeFrame('a', 1);
+    const call = concat(encodeFrame('a', 'x'.repeat(300)), encodeFrame('b', 2), encodeFrame('c', 3));
+    expect(again.keys.map((k) => [k, again.get(k)])).toEqual(
+      left === 'none' ? [['a', 1]] : [['a', 'x'.repeat(300)], ['b', 2], ['c', 3]],
+    );
+    expect(next.fs.files.get(FILE)).toEqual(left === 'none' ? before : concat(before, call));
   });
 
   it('reads plain objects back as maps, from memory as from the file', async () => {
@@ -338,7 +369,8 @@ describe('writing', () => {
     );
     const lengths = [encodeFrame('a', 1).length, encodeFrame('b', 2).length * 2, encodeFrame('a', DELETED).length];
     const offsets = fs.callsOf('writeAt').slice(1).map((c) => c.offset);
-    expect(offsets).toEqual([0, lengths[0], lengths[0]! + lengths[1]!, lengths[0]! + lengths[1]! + lengths[2]!]);
+    // The call of two frames writes its first length field after them, at its start.
+    expect(offsets).toEqual([0, lengths[0], lengths[0], lengths[0]! + lengths[1]!, lengths[0]! + lengths[1]! + lengths[2]!]);
   });
 
   it.each<[string, BoxKey, RegExp]>([

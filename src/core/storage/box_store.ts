@@ -430,7 +430,12 @@ export class Box {
     return this.enqueue(() => this.commit(change, bytes, frames));
   }
 
-  /** One positional write of all frames of a call at the write offset. */
+  /**
+   * One positional write of all frames of a call at the write offset. A process killed in the
+   * middle of a write leaves a prefix of it, and replay keeps every whole frame of that prefix;
+   * so a call of several frames is written with its first length field zero, which ends replay
+   * there, and that field is written last: after a kill the call is there whole or not at all.
+   */
   private async commit(change: PendingChange, bytes: Uint8Array, frames: EncodedFrame[]): Promise<void> {
     const start = this.writeOffset;
     try {
@@ -438,7 +443,15 @@ export class Box {
         await this.host.fs.truncate(this.paths.box, start);
         this.dirtyTail = false;
       }
-      await this.host.fs.writeAt(this.paths.box, start, bytes);
+      if (frames.length === 1) {
+        await this.host.fs.writeAt(this.paths.box, start, bytes);
+      } else {
+        // A copy: the file system may take the buffer over.
+        const firstLength = bytes.slice(0, 4);
+        bytes.fill(0, 0, 4);
+        await this.host.fs.writeAt(this.paths.box, start, bytes);
+        await this.host.fs.writeAt(this.paths.box, start, firstLength);
+      }
     } catch (e) {
       // Nothing of this call may stay at the write offset, or the next open would replay it.
       try {
