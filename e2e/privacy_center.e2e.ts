@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeAccounts } from '../test/fakes/backend_account';
+import { BackendTranslate } from '../test/fakes/backend_translate';
 import { FakeBackend } from '../test/fakes/fake_backend';
 import { callHook, openHarness } from './harness_client';
 
@@ -23,6 +24,7 @@ let accounts: FakeAccounts;
 test.beforeAll(async () => {
   backend = await FakeBackend.start({ prefix: '/bff' });
   accounts = new FakeAccounts(backend);
+  BackendTranslate.install(backend);
 });
 test.afterAll(() => backend.close());
 
@@ -30,7 +32,7 @@ async function start(page: Page, locale: Locale): Promise<void> {
   const body = JSON.stringify({
     ...defaults,
     network: { ...defaults['network'], bff_base_url: backend.url() },
-    navigation: { ...defaults['navigation'], tabs: ['travel', 'profile'], hidden_tabs: [] },
+    navigation: { ...defaults['navigation'], tabs: ['travel', 'translate', 'profile'], hidden_tabs: [] },
   });
   await page.route('**/lib/core/config/defaults.json', (route) => route.fulfill({ contentType: 'application/json', body }));
   await openHarness(page);
@@ -114,7 +116,13 @@ for (const locale of ['ug', 'zh'] as const) {
     expect(logout[0]!.headers['authorization']).toMatch(/^Bearer /);
     await page.goBack();
 
-    // The owners' next writes: a guest profile, and a travel pair chosen afresh.
+    // The owners' next writes: a guest profile, a travel pair chosen afresh, a new translation.
+    await page.getByTestId('tab:translate').click();
+    await page.getByTestId('translateInput').fill('苹果');
+    await page.getByTestId('translateButton').click();
+    await expect(page.getByTestId('translateResultOutput')).not.toBeEmpty();
+    await expect.poll(async () => (await documentNames(page)).includes('history.box')).toBe(true);
+    await page.getByTestId('tab:profile').click();
     await page.getByTestId('open:/account').click();
     await expect(account.getByTestId('accountName')).toHaveText(t['account.guest']!);
     await page.goBack();
@@ -130,6 +138,8 @@ for (const locale of ['ug', 'zh'] as const) {
     expect(onDisk).not.toContain(masked);
     expect(onDisk).not.toContain('ug-ru');
     expect(files['travel_prefs.box']).toContain('ug-en');
+    expect(files['history.box']).toContain('苹果');
+    expect(files['history.box']).not.toContain('seed');
     expect(files['privacy_center.box']).toContain('"cloudFallbackDisabled":true');
     const mark = backend.requests.length;
     await page.goto('/');
