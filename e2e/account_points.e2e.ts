@@ -137,6 +137,8 @@ for (const [locale, number] of [['zh', '13800001111'], ['ug', '13900002222']] as
       await page.goBack();
       await page.getByTestId('open:/points').click();
       await expect(points.getByTestId('pointsLoginRequired')).toHaveText(t.loginRequired);
+      // A message that wraps stays centred under the centred button (Uyghur wraps at the phone width).
+      await expect(points.getByTestId('pointsLoginRequired')).toHaveCSS('text-align', 'center');
       await expect(points.getByTestId('pointsBalance')).toHaveCount(0);
     });
   });

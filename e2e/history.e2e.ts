@@ -8,6 +8,7 @@ type RouteHooks = typeof import('./harness/hooks_routes').hooks;
 type Locale = 'zh' | 'ug';
 
 const defaults = JSON.parse(readFileSync('public/lib/core/config/defaults.json', 'utf8')) as Record<string, unknown>;
+const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 
 // 2026-01-04 23:03 UTC is 01-05 07:03 in Beijing time and 01-04 18:03 in New York.
 const at = Date.UTC(2026, 0, 4, 23, 3);
@@ -148,7 +149,7 @@ test.describe('the settings tab', () => {
     const tab = page.getByTestId('tab:settings');
     await tab.click();
     const settings = page.getByTestId('tabPage:settings');
-    await expect(settings.getByTestId('settingsAbout')).toContainText('نەشر نومۇرى: 0.0.0');
+    await expect(settings.getByTestId('settingsAbout')).toContainText(`نەشر نومۇرى: ${version}`);
     await expect(settings.getByTestId('settingsLocale:ug')).toHaveAttribute('aria-pressed', 'true');
     await page.screenshot({ path: 'e2e/.artifacts/settings_ug.png' });
 
@@ -160,7 +161,7 @@ test.describe('the settings tab', () => {
     await expect(page.getByTestId('tab:communicate')).toHaveText('对话');
     await expect(tab).toHaveText('设置');
     await expect(page.getByTestId('tab:profile')).toHaveText('我的');
-    await expect(settings.getByTestId('settingsAbout')).toContainText('版本号: 0.0.0');
+    await expect(settings.getByTestId('settingsAbout')).toContainText(`版本号: ${version}`);
     await expect(settings.getByTestId('settingsLocale:zh')).toHaveAttribute('aria-pressed', 'true');
     await page.screenshot({ path: 'e2e/.artifacts/settings_zh.png' });
 

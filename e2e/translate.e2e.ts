@@ -164,6 +164,10 @@ test('star, reload, translate the same text again: the star is filled', async ({
   await star.click();
   await expect(star).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('notice')).toHaveText(ug['favoriteAdded']!);
+  // The message stands above the tab bar, which stays free to tap.
+  const noticeBox = (await page.getByTestId('notice').locator('xpath=ancestor::*[contains(@class,"MuiSnackbarContent-root")]').boundingBox())!;
+  const barBox = (await page.locator('nav').boundingBox())!;
+  expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(barBox.y);
   await page.reload();
   await expect(page.getByTestId('translatePage')).toBeVisible({ timeout: 30_000 });
   await translate(page, 'رەھمەت');

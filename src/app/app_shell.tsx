@@ -7,6 +7,8 @@ import { ConfigCenter } from '../core/config/config_center';
 import type { NavigationConfig } from '../core/config/navigation_config';
 import { useAppLocalizations, type AppLocalizations } from '../core/i18n/app_localizations';
 import { DegradeProvider, LocaleProvider } from '../core/state/app_state';
+import { bottomBarHeight } from '../core/theme/app_theme';
+import { bottomBarVar } from '../core/widgets/app_notice';
 import { NavigationResolver } from './navigation_resolver';
 import { PageErrorBoundary } from './page_error_boundary';
 import { useMaybeWatch, useScope, useWatch } from './provider_lookup';
@@ -43,7 +45,7 @@ export function AppShell(): ReactNode {
   const l10n = useAppLocalizations();
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', [bottomBarVar]: bottomBarHeight }}>
       <ShellAppBar title={l10n.t('appTitle')} scrolledUnder={scrolledUnder} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.pages.map((page, i) => (

@@ -4,6 +4,9 @@ import { alpha, createTheme, type Direction, type Theme } from '@mui/material/st
 import { appColors as c } from './app_colors';
 import { plusInset, safeArea } from './safe_area';
 
+/** The tab bar's height: 68 above the gesture bar, whose inset it covers too. */
+export const bottomBarHeight = plusInset('68px', safeArea.bottom);
+
 /** The colour roles by name, for the few screens that need one the palette has no slot for. */
 export { appColors } from './app_colors';
 
@@ -100,7 +103,7 @@ function build(direction: Direction): Theme {
           root: {
             backgroundColor: c.surface,
             boxSizing: 'border-box',
-            height: plusInset('68px', safeArea.bottom),
+            height: bottomBarHeight,
             paddingBottom: safeArea.bottom,
             paddingLeft: safeArea.sides,
             paddingRight: safeArea.sides,

@@ -253,7 +253,7 @@ function Body(props: {
 }
 
 function Centred(props: { children: ReactNode }): ReactNode {
-  return <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>{props.children}</Box>;
+  return <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}>{props.children}</Box>;
 }
 
 function RulesCard(props: { l10n: AppLocalizations }): ReactNode {

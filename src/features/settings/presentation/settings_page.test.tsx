@@ -68,6 +68,13 @@ describe('SettingsPage', () => {
     expect(screen.getByTestId('settingsAbout').textContent).toContain(': 1.4.2');
   });
 
+  it('the shipped defaults show the version the about page shows, not 0.0.0', () => {
+    const root = join(__dirname, '..', '..', '..', '..');
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+    show(configOf(JSON.parse(readFileSync(join(root, 'public', 'lib', 'core', 'config', 'defaults.json'), 'utf8')) as object));
+    expect(screen.getByTestId('settingsAbout').textContent).toBe(`ئەپ ھەققىدەنەشر نومۇرى: ${pkg.version}`);
+  });
+
   it('the other segment switches the language and stores it; the selected one changes nothing', async () => {
     show();
     const listener = vi.fn();
