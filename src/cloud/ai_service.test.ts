@@ -123,7 +123,7 @@ describe('AiService over the backend', () => {
 
 describe('AiService over the proxy', () => {
   it('posts the whole request to "chat" with the cloud token; absent languages are left out', async () => {
-    const { ai, config } = await service();
+    const { ai, config } = await service({ 'ai.features.polish.prompt': '' });
     const request = AiRequest.forCapability(AiCapability.polish, config.aiConfig, 'بۇ بىر سىناق', 'zh');
     expect((await ai.call(request)).result).toBe('ai: بۇ بىر سىناق');
     const [sent] = proxy.requests;

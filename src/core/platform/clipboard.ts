@@ -18,3 +18,7 @@ export function clipboard(): Clipboard {
 export function setClipboard(next: Clipboard | null): void {
   current = next ?? none;
 }
+
+// The names the translate screen and the AI sheets use.
+export const appClipboard = clipboard;
+export const setAppClipboard = setClipboard;
