@@ -131,6 +131,7 @@ const builtPages = new Map([
   ['/feedback', 'feedbackPage'],
   ['/admin', 'adminViewPage'],
   ['/ai/tutor', 'aiTutorPage'],
+  ['/my-voice', 'myVoicePage'],
 ]);
 
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {
