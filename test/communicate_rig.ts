@@ -198,6 +198,8 @@ export interface RigOptions {
   deviceEngine?: LoggingDeviceEngine;
   /** Clock speed-up of the controller (10 when absent). */
   speed?: number;
+  /** Told of each finished exchange too. */
+  onTalkCompleted?: (exchange: TalkCompleted) => void;
 }
 
 export async function communicateRig(fakes: CommunicateFakes, overrides: ConfigOverrides = {}, options: RigOptions = {}) {
@@ -238,7 +240,10 @@ export async function communicateRig(fakes: CommunicateFakes, overrides: ConfigO
     new LangCatalog(config.langsConfig),
     cloud,
     config,
-    (exchange) => completed.push(exchange),
+    (exchange) => {
+      completed.push(exchange);
+      options.onTalkCompleted?.(exchange);
+    },
     stack.repository,
     speaker,
     device,
