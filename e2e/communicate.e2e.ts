@@ -61,8 +61,7 @@ function defaults(): string {
     ['"bff_base_url": ""', `"bff_base_url": ${JSON.stringify(backend.url())}`],
     ['"warmup_enabled": true', '"warmup_enabled": false'],
     ['"selfhost_tts_enabled": false', '"selfhost_tts_enabled": true'],
-    ['"selfhost_tts_endpoint": ""', `"selfhost_tts_endpoint": ${JSON.stringify(speech.url())}`],
-    ['"selfhost_tts_clone_enabled": false', '"selfhost_tts_clone_enabled": true'],
+    ['"selfhost_tts_clone_enabled": false', `"selfhost_tts_endpoint": ${JSON.stringify(speech.url())}, "selfhost_tts_clone_enabled": true`],
     ['"selfhost_tts_clone_min_sec": 3.0', '"selfhost_tts_clone_min_sec": 1.0'],
     ['"selfhost_tts_clone_max_sec": 10.0', '"selfhost_tts_clone_max_sec": 3.0'],
   ];

@@ -234,6 +234,8 @@ export async function communicateRig(fakes: CommunicateFakes, overrides: ConfigO
   const voice = options.voice ?? new StoredVoice(null, false);
   const speaker = new SelfHostFirstSpeaker(config, tts, device, voice, { players: players.factory, clock });
   const completed: TalkCompleted[] = [];
+  /** performance.now() of each completion. */
+  const completedAt: number[] = [];
   const wsClients: WsStreamClient[] = [];
   const controller = new CommunicateController(
     new ContinuousWavCapture(config, () => platform),
@@ -241,6 +243,7 @@ export async function communicateRig(fakes: CommunicateFakes, overrides: ConfigO
     cloud,
     config,
     (exchange) => {
+      completedAt.push(performance.now());
       completed.push(exchange);
       options.onTalkCompleted?.(exchange);
     },
@@ -267,6 +270,7 @@ export async function communicateRig(fakes: CommunicateFakes, overrides: ConfigO
     device,
     clock,
     completed,
+    completedAt,
     wsClients,
     tmpDir,
     feed: (pcm: Uint8Array) => recorder.feed(pcm),
