@@ -186,6 +186,7 @@ test('explain blocks, the same reply as summary text, polish with its tone line 
     'explain', '苹果', 'ug', 'zh', 'ug',
   ]);
 
+  await page.screenshot({ path: 'e2e/.artifacts/translate_explain_ug.png' });
   // Opens at 0.7 of the height, stops at 0.95 and 0.4, closes when dragged well below.
   const ratio = async () => (await sheet.boundingBox())!.height / page.viewportSize()!.height;
   expect(await ratio()).toBeCloseTo(0.7, 1);
@@ -290,14 +291,13 @@ for (const locale of ['ug', 'zh'] as const) {
     // Not in the word list: it comes back marked, the text itself unchanged; any Uyghur letter makes it Uyghur.
     const mixed = 'ئالما apple 苹果 2024 يىل';
     await translate(page, mixed);
-    const result = page.getByTestId('translateResult');
     await expect(page.getByTestId('translateResultInput')).toHaveText(mixed);
     for (const id of ['translateResultInput', 'translateResultOutput']) await expect(page.getByTestId(id)).toHaveAttribute('dir', 'auto');
     // The direction of each text follows its own first strong letter, whatever the UI's.
     const dirOf = (id: string) => page.getByTestId(id).evaluate((el) => getComputedStyle(el).direction);
     expect(await dirOf('translateResultInput')).toBe('rtl');
     await expect(page.getByTestId('translateResultLabel')).toHaveText((locale === 'ug' ? ug : zh)['ofpBackendLabel']!);
-    await result.screenshot({ path: `e2e/.artifacts/translate_mixed_${locale}.png` });
+    await page.screenshot({ path: `e2e/.artifacts/translate_${locale}.png` });
     await translate(page, '苹果 apple ئالما 2024');
     expect(await dirOf('translateResultInput')).toBe('ltr');
     await expect(output(page)).toHaveText('[zh]苹果 apple ئالما 2024');

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { configure, act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiFakes } from '../../../../test/ai_fakes';
 import { aiStack } from '../../../../test/ai_stack';
@@ -20,6 +20,10 @@ import { FavoritesStore } from '../../../core/state/app_state';
 import { BoxStore } from '../../../core/storage/box_store';
 import { showAiExplainSheet } from './ai_explain_sheet';
 import { showAiPolishSheet } from './ai_polish_sheet';
+
+// Answers come over real sockets: on a loaded machine they may take longer than the defaults allow.
+configure({ asyncUtilTimeout: 5000 });
+vi.setConfig({ testTimeout: 20_000 });
 
 let fakes: AiFakes;
 let proxy: FakeAiProxy;

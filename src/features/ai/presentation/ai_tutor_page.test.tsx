@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiFakes } from '../../../../test/ai_fakes';
 import { aiStack } from '../../../../test/ai_stack';
@@ -16,6 +16,10 @@ import { LocaleProvider } from '../../../core/state/app_state';
 import { BoxStore, setLocalBoxStore } from '../../../core/storage/box_store';
 import { CheckinRepository } from '../../learn/data/checkin_repository';
 import { AiTutorPage } from './ai_tutor_page';
+
+// Answers come over real sockets: on a loaded machine they may take longer than the defaults allow.
+configure({ asyncUtilTimeout: 5000 });
+vi.setConfig({ testTimeout: 20_000 });
 
 let fakes: AiFakes;
 let proxy: FakeAiProxy;

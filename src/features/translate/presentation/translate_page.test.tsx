@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { configure, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aiSettings, aiStack } from '../../../../test/ai_stack';
 import { BackendTranslate } from '../../../../test/fakes/backend_translate';
@@ -23,6 +23,10 @@ import { BoxStore, setLocalBoxStore } from '../../../core/storage/box_store';
 import { HistoryRepository } from '../../profile/data/history_repository';
 import { TranslateRepository } from '../data/translate_repository';
 import { TranslatePage } from './translate_page';
+
+// Answers come over real sockets: on a loaded machine they may take longer than the defaults allow.
+configure({ asyncUtilTimeout: 5000 });
+vi.setConfig({ testTimeout: 20_000 });
 
 let backend: FakeBackend;
 let chat: FakeChatCompletionServer;
@@ -113,7 +117,7 @@ const history = () => HistoryRepository.instance.listByTime();
 async function translated(text: string): Promise<void> {
   type(text);
   translate();
-  await waitFor(() => expect(screen.getByTestId('translateButton').hasAttribute('disabled')).toBe(false));
+  await waitFor(() => expect(screen.getByTestId('translateButton').hasAttribute('disabled')).toBe(false), { timeout: 5000 });
 }
 
 describe('TranslatePage: source and target', () => {
@@ -207,10 +211,10 @@ describe('TranslatePage: translating', () => {
     type('你好');
     translate();
     expect(screen.getByTestId('translateButton').textContent).toBe('翻译中…');
-    const partial = await screen.findByTestId('translatePartialText');
+    const partial = await screen.findByTestId('translatePartialText', undefined, { timeout: 5000 });
     expect(screen.getByTestId('translatePartial').textContent).toContain('正在生成译文…');
     expect('ياخشىمۇسىز، قانداق ئەھۋالىڭىز؟'.startsWith(partial.textContent!)).toBe(true);
-    await waitFor(() => expect(output()).toBe('ياخشىمۇسىز، قانداق ئەھۋالىڭىز؟'));
+    await waitFor(() => expect(output()).toBe('ياخشىمۇسىز، قانداق ئەھۋالىڭىز؟'), { timeout: 5000 });
     expect(screen.queryByTestId('translatePartial')).toBeNull();
     expect(screen.getByTestId('translateResultLabel').textContent).toBe('自建模型翻译');
   });

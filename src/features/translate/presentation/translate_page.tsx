@@ -22,10 +22,12 @@ import { useNavigator } from '../../../app/navigator';
 import { useRead, useWatch } from '../../../app/provider_lookup';
 import { trace } from '../../../app/startup_trace';
 import { useLatestRun } from '../../../app/use_latest_run';
+import { useListenable } from '../../../app/use_listenable';
 import { AiCapability } from '../../../cloud/ai_contracts';
 import { BffError, bffErrorI18nKey } from '../../../cloud/bff_error';
 import { ConfigCenter } from '../../../core/config/config_center';
 import type { TranslateSession } from '../../../core/domain/translate_session';
+import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { useAppLocalizations, type AppLocalizations } from '../../../core/i18n/app_localizations';
 import { appClipboard } from '../../../core/platform/clipboard';
 import { DegradeProvider, FavoritesStore, LocaleProvider } from '../../../core/state/app_state';
@@ -67,6 +69,17 @@ const aiChips = [
   { capability: AiCapability.culture, labelKey: 'ai.culture' },
 ] as const;
 
+/** The translation so far; only its own view re-renders as pieces arrive, not the whole screen. */
+class PartialText extends ChangeNotifier {
+  text = '';
+
+  set(text: string): void {
+    if (text === this.text) return;
+    this.text = text;
+    this.notifyListeners();
+  }
+}
+
 interface ShownError {
   key: string;
   refusal: BffError | null;
@@ -87,7 +100,7 @@ export function TranslatePage(): ReactNode {
   const [detected, setDetected] = useState('zh');
   const [chosenTarget, setChosenTarget] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [partial, setPartial] = useState('');
+  const [partial] = useState(() => new PartialText());
   const [result, setResult] = useState<TranslateSession | null>(null);
   const [error, setError] = useState<ShownError | null>(null);
   const running = useRef(false);
@@ -116,13 +129,13 @@ export function TranslatePage(): ReactNode {
     running.current = true;
     setBusy(true);
     setError(null);
-    setPartial('');
+    partial.set('');
     const from = detectSourceLang(text);
     const to = chosenTarget !== null && chosenTarget !== from ? chosenTarget : flipLang(from);
     try {
       const session = await repository.translate(text, from, to, {
         onDelta: (soFar) => {
-          if (runs.mounted()) setPartial(soFar);
+          if (runs.mounted()) partial.set(soFar);
         },
       });
       if (!runs.mounted()) return;
@@ -142,7 +155,7 @@ export function TranslatePage(): ReactNode {
       running.current = false;
       if (runs.mounted()) {
         setBusy(false);
-        setPartial('');
+        partial.set('');
       }
     }
   };
@@ -228,14 +241,7 @@ export function TranslatePage(): ReactNode {
           {error.refusal && bffErrorAction((key) => l10n.t(key), error.refusal, (route) => nav.pushNamed(route))}
         </Box>
       )}
-      {busy && partial !== '' && (
-        <Card variant="outlined" data-testid="translatePartial" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
-          <AppLoadingWidget message={l10n.t('generatingTranslation')} inline />
-          <Typography data-testid="translatePartialText" dir="auto" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', alignSelf: 'stretch' }}>
-            {partial}
-          </Typography>
-        </Card>
-      )}
+      {busy && <PartialView partial={partial} />}
       {result && (
         <ResultCard
           result={result}
@@ -265,6 +271,20 @@ export function TranslatePage(): ReactNode {
       )}
       {notice}
     </Box>
+  );
+}
+
+function PartialView(props: { partial: PartialText }): ReactNode {
+  const l10n = useAppLocalizations();
+  const text = useListenable(props.partial).text;
+  if (text === '') return null;
+  return (
+    <Card variant="outlined" data-testid="translatePartial" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
+      <AppLoadingWidget message={l10n.t('generatingTranslation')} inline />
+      <Typography data-testid="translatePartialText" dir="auto" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', alignSelf: 'stretch' }}>
+        {text}
+      </Typography>
+    </Card>
   );
 }
 
