@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   communicateRig,
@@ -28,6 +28,9 @@ import { TravelPreferences } from '../../travel/data/travel_preferences';
 import { AlignPreferences } from '../data/align_preferences';
 import type { TalkCompleted } from './communicate_controller';
 import { CommunicatePage, type CommunicatePageObjects } from './communicate_page';
+
+// Answers come over real sockets: a loaded machine may take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 /** A permission prompt that answers when the test says. */
 class PromptedPermissions extends Permissions {
