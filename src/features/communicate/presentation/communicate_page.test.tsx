@@ -239,6 +239,20 @@ describe('CommunicatePage, a turn', () => {
     expect(screen.getByTestId('communicateInputCollapsed').textContent).toBe('你好');
     expect(rig.controller.mode).toBe('voice');
   });
+  it('the re-translate bar is hidden while the input is blank and while recording', async () => {
+    const { rig } = await open();
+    const bar = () => screen.queryByTestId('communicateRetranslateBtn');
+    expect(bar()).toBeNull();
+    act(() => rig.controller.inputController.setText('  '));
+    expect(bar()).toBeNull();
+    act(() => rig.controller.inputController.setText('你好'));
+    expect(bar()).not.toBeNull();
+    fireEvent.pointerDown(talkButton(), { pointerId: 1, pointerType: 'touch' });
+    await waitFor(() => expect(rig.controller.phase).toBe('recording'));
+    expect(bar()).toBeNull();
+    fireEvent.pointerUp(talkButton(), { pointerId: 1, pointerType: 'touch' });
+    await waitFor(() => expect(bar()).not.toBeNull());
+  });
 });
 
 describe('CommunicatePage, the capsule', () => {
