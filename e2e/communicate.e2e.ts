@@ -243,3 +243,32 @@ test('the switch turned on in "/my-voice" turns on the conversation screen\'s my
   await expect(toggle).toBeEnabled();
   await expect(row).not.toContainText(t['communicateMyVoiceGoRecord']!);
 });
+
+test('typed input: a glossary term opens its note; the switch shows the sentences side by side and is kept', async ({ page }) => {
+  const t = texts.ug;
+  await launch(page, 'ug');
+  await page.getByTestId('voiceInputBarKeyboardToggle').click();
+  await page.getByTestId('communicateInput').fill('我们吃馕吧。明天见！');
+  await page.getByTestId('communicateTranslateBtn').click();
+  const card = page.getByTestId('communicateResultCard');
+  await expect(card.getByTestId('communicateResultOutput')).toHaveText('bff: 我们吃馕吧。明天见！');
+  await card.getByTestId('commCultureTerm').click();
+  const sheet = page.getByTestId('commCultureNoteSheet');
+  await expect(sheet).toContainText(t['commCultureNoteTitle']!);
+  await expect(sheet.getByTestId('commCultureNoteTerm')).toHaveText('馕');
+  await expect(sheet).toContainText('تونۇردا يېقىلىدۇ');
+  await page.screenshot({ path: 'e2e/.artifacts/communicate_culture_note_ug.png' });
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+
+  await card.getByTestId('communicateAlignSwitch').locator('input').click();
+  await expect(card.getByTestId('commAlignPair')).toHaveCount(2);
+  await expect(card.getByTestId('commAlignPair').first()).toHaveText('我们吃馕吧。bff: 我们吃馕吧。');
+  await page.reload();
+  await expect(page.getByTestId('communicatePage')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('voiceInputBarKeyboardToggle').click();
+  await page.getByTestId('communicateInput').fill('你好。');
+  await page.getByTestId('communicateTranslateBtn').click();
+  await expect(page.getByTestId('communicateAlignSwitch').locator('input')).toBeChecked();
+  await expect(page.getByTestId('commAlignPair')).toHaveCount(1);
+});
