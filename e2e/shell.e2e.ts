@@ -63,11 +63,13 @@ test('the switch flips language and direction at once; a tab page keeps its stat
   await expect(html).toHaveAttribute('dir', 'rtl');
   await expect(html).toHaveAttribute('lang', 'ug');
   await expect(toggle).toHaveText('中文');
-  await expect(visibleField(page)).toBeVisible();
   await page.screenshot({ path: 'e2e/.artifacts/shell_ug.png' });
 
-  await visibleField(page).fill('سالام 你好');
+  // The conversation tab is built; the meeting and course tabs are still stand-ins with a field.
   await page.getByTestId('tab:meeting').click();
+  await expect(visibleField(page)).toBeVisible();
+  await visibleField(page).fill('سالام 你好');
+  await page.getByTestId('tab:learn').click();
   await expect(visibleField(page)).toHaveValue('');
 
   await toggle.click();
@@ -80,7 +82,7 @@ test('the switch flips language and direction at once; a tab page keeps its stat
   const last = await page.getByTestId('tab:profile').boundingBox();
   expect(first!.x).toBeLessThan(last!.x);
 
-  await page.getByTestId('tab:communicate').click();
+  await page.getByTestId('tab:meeting').click();
   await expect(visibleField(page)).toHaveValue('سالام 你好');
   await page.waitForTimeout(300); // let the tab indicator's fade settle for the picture
   await page.screenshot({ path: 'e2e/.artifacts/shell_zh.png' });
@@ -94,6 +96,7 @@ test('the switch flips language and direction at once; a tab page keeps its stat
 
 test('opening a route and going back returns to the same tab with its state', async ({ page }) => {
   await openApp(page);
+  await page.getByTestId('tab:meeting').click();
   await visibleField(page).fill('ئۆزۈم');
   await page.getByTestId('tab:profile').click();
   await page.screenshot({ path: 'e2e/.artifacts/shell_profile_ug.png' });
@@ -116,7 +119,7 @@ test('opening a route and going back returns to the same tab with its state', as
   await expect(page.locator('[data-route]')).toHaveCount(0);
   await expect(page.getByTestId('tabPage:profile')).toBeVisible();
   // The tab left behind kept what was typed into it all along.
-  await page.getByTestId('tab:communicate').click();
+  await page.getByTestId('tab:meeting').click();
   await expect(visibleField(page)).toHaveValue('ئۆزۈم');
 });
 
@@ -131,9 +134,9 @@ const builtPages = new Map([
   ['/about', 'aboutPage'],
   ['/feedback', 'feedbackPage'],
   ['/admin', 'adminViewPage'],
-  ['/travel/phrasebook', 'phrasebookPage'],
-  ['/my-voice', 'myVoicePage'],
   ['/ai/tutor', 'aiTutorPage'],
+  ['/my-voice', 'myVoicePage'],
+  ['/travel/phrasebook', 'phrasebookPage'],
 ]);
 
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {

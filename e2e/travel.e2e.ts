@@ -115,7 +115,9 @@ for (const locale of ['zh', 'ug'] as const) {
     await list.getByTestId('routeBack').click();
     await book.getByTestId('routeBack').click();
     await page.getByTestId('tab:communicate').click();
-    await expect(page.getByTestId('communicateDraft')).toHaveText(dining[1]!.text);
+    // The conversation screen took the phrase into its input, unfolded.
+    await expect(page.getByTestId('communicateInput')).toHaveValue(dining[1]!.text);
+    await expect(page.getByTestId('communicateSnack')).toHaveText(t['communicateDraftFilled']!);
 
     await openHarness(page);
     const stored = await callHook<StartupHooks, 'startupReadBoxValue'>(page, 'startupReadBoxValue', 'travel_prefs', 'state');
@@ -123,7 +125,7 @@ for (const locale of ['zh', 'ug'] as const) {
       selectedSource: 'zh',
       selectedTarget: 'ug',
       onboardingShown: true,
-      pendingDraft: dining[1]!.text,
+      pendingDraft: '',
       recentPairs: ['zh-ug'],
     });
   });

@@ -198,6 +198,8 @@ export interface RigOptions {
   deviceEngine?: LoggingDeviceEngine;
   /** Clock speed-up of the controller (10 when absent). */
   speed?: number;
+  /** Told of each finished exchange too. */
+  onTalkCompleted?: (exchange: TalkCompleted) => void;
 }
 
 export async function communicateRig(fakes: CommunicateFakes, overrides: ConfigOverrides = {}, options: RigOptions = {}) {
@@ -243,6 +245,7 @@ export async function communicateRig(fakes: CommunicateFakes, overrides: ConfigO
     (exchange) => {
       completedAt.push(performance.now());
       completed.push(exchange);
+      options.onTalkCompleted?.(exchange);
     },
     stack.repository,
     speaker,

@@ -86,22 +86,22 @@ describe('AppShell', () => {
   });
 
   it('builds every tab page at once and keeps its state across tab switches and language flips', async () => {
-    const { locale } = mountShell({ tabs: ['communicate', 'travel'] });
-    const communicate = screen.getByTestId('tabPage:communicate');
+    const { locale } = mountShell({ tabs: ['meeting', 'travel'] });
+    const meeting = screen.getByTestId('tabPage:meeting');
     const travel = screen.getByTestId('tabPage:travel');
     // The hidden tab is built too, before it is ever selected.
     await within(travel).findByTestId('travelHub', undefined, { timeout: 3000 });
-    const field = (await within(communicate).findByTestId('standInField')) as HTMLInputElement;
+    const field = (await within(meeting).findByTestId('standInField')) as HTMLInputElement;
     fireEvent.change(field, { target: { value: 'ياخشىمۇسىز' } });
     expect(travel.hidden).toBe(true);
 
     act(() => fireEvent.click(screen.getByTestId('tab:travel')));
-    expect(communicate.hidden).toBe(true);
+    expect(meeting.hidden).toBe(true);
     expect(travel.hidden).toBe(false);
     act(() => locale.setLocale('ug'));
-    act(() => fireEvent.click(screen.getByTestId('tab:communicate')));
+    act(() => fireEvent.click(screen.getByTestId('tab:meeting')));
 
-    expect(within(communicate).getByTestId('standInField')).toBe(field);
+    expect(within(meeting).getByTestId('standInField')).toBe(field);
     expect(field.value).toBe('ياخشىمۇسىز');
   });
 

@@ -18,3 +18,4 @@ export function clipboard(): Clipboard {
 export function setClipboard(next: Clipboard | null): void {
   current = next ?? none;
 }
+
