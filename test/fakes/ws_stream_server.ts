@@ -35,6 +35,8 @@ export class FakeWsStreamServer {
   handshake: HandshakeMode = { kind: 'accept' };
   /** Answer "ping" with {"t":"ctrl","op":"pong"}. */
   answerPing = true;
+  /** Answer "end" with {"t":"settle"}. */
+  answerEnd = true;
   readonly connections: FakeWsConnection[] = [];
   private readonly tcp = new Set<Socket>();
   private readonly wss = new WebSocketServer({ noServer: true });
@@ -144,7 +146,7 @@ export class FakeWsStreamServer {
         return;
       }
       if (op === 'ping' && this.answerPing) ws.send('{"t":"ctrl","op":"pong"}');
-      if (op === 'end') ws.send('{"t":"settle"}');
+      if (op === 'end' && this.answerEnd) ws.send('{"t":"settle"}');
     });
     ws.on('close', (code: number) => (connection.closedWith = code));
     ws.on('error', () => undefined);
