@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { pythonWave } from '../test/wav_reader';
-import { chromiumArgs, chromiumPath } from './chromium';
+import { fakeMicrophoneUse } from './chromium';
 import { callHook, openHarness } from './harness_client';
 
 type Hooks = typeof import('./harness/hooks_audio').hooks;
@@ -14,19 +14,7 @@ function call<K extends keyof Hooks & string>(page: Page, name: K, ...args: Para
 
 const source = fileURLToPath(new URL('../test/fixtures/fake_mic_speech.wav', import.meta.url));
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs(),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${source}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-  permissions: ['microphone'],
-});
+test.use(fakeMicrophoneUse(source));
 
 /** Python's own WAV reader: channels, rate, sample width, frames. */
 function readWave(bytes: Uint8Array): { channels: number; rate: number; width: number; frames: number } {

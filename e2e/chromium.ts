@@ -27,3 +27,23 @@ export function chromiumArgs(): string[] {
     '--disable-sync',
   ];
 }
+
+/**
+ * Launch options of a browser whose microphone is Chromium's fake device looping `wavFile`,
+ * granted without a prompt, with sound allowed to play before any gesture.
+ */
+export function fakeMicrophoneUse(wavFile: string) {
+  return {
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        ...chromiumArgs(),
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-audio-capture=${wavFile}`,
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    },
+    permissions: ['microphone'],
+  };
+}

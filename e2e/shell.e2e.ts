@@ -130,6 +130,7 @@ const builtPages = new Map([
   ['/about', 'aboutPage'],
   ['/feedback', 'feedbackPage'],
   ['/admin', 'adminViewPage'],
+  ['/my-voice', 'myVoicePage'],
 ]);
 
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {

@@ -1,15 +1,16 @@
-// Recordings are temporary files "asr_<ms>.wav" and "asr_stream_<ms>.wav" in the temporary folder.
+// Recordings are temporary files "asr_<ms>.wav", "asr_stream_<ms>.wav" and the voice reference
+// clips "vc_ref_<ms>.wav" in the temporary folder.
 // Each is deleted once its consumer has its bytes; files that an earlier run left behind are
 // deleted at start-up unless a recorder of this run holds them. The speech cache shares the folder
 // and is left alone.
 import { clock } from '../core/foundation/clock';
 import type { FileSystem } from '../core/platform/file_system';
 
-const recordingName = /^asr_(stream_)?\d+\.wav$/;
+const recordingName = /^(asr_(stream_)?|vc_ref_)\d+\.wav$/;
 const held = new Set<string>();
 
 /** "<tmp>/<prefix><milliseconds since the epoch>.wav", held until released. */
-export function newRecordingPath(tmpDir: string, prefix: 'asr_' | 'asr_stream_'): string {
+export function newRecordingPath(tmpDir: string, prefix: 'asr_' | 'asr_stream_' | 'vc_ref_'): string {
   const path = `${tmpDir}/${prefix}${Math.floor(clock().now())}.wav`;
   held.add(path);
   return path;

@@ -1,5 +1,6 @@
-// The WAV helpers the speech code shares: a fixed 44-byte header for 16 kHz mono 16-bit PCM, the
-// offset of the PCM in a WAV buffer, and the length of a WAV buffer in seconds.
+// The WAV helpers the speech code shares: a fixed 44-byte header for 16 kHz mono 16-bit PCM (or
+// the rate a recorder records at), the offset of the PCM in a WAV buffer, and the length of a WAV
+// buffer in seconds.
 
 export const wavSampleRate = 16_000;
 /** 16 kHz, mono, 2 bytes a sample. */
@@ -19,8 +20,8 @@ function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-/** The 44-byte header for `pcmBytes` bytes of PCM; an odd length gets no pad byte. */
-export function wavHeader(pcmBytes: number): Uint8Array {
+/** The 44-byte header of 16-bit PCM for `pcmBytes` bytes; an odd length gets no pad byte. */
+export function wavHeader(pcmBytes: number, sampleRate = wavSampleRate, numChannels = 1): Uint8Array {
   const header = new Uint8Array(wavHeaderBytes);
   const v = view(header);
   const ascii = (at: number, text: string) => {
@@ -32,10 +33,10 @@ export function wavHeader(pcmBytes: number): Uint8Array {
   ascii(12, 'fmt ');
   v.setUint32(16, 16, true);
   v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, wavSampleRate, true);
-  v.setUint32(28, wavBytesPerSecond, true);
-  v.setUint16(32, 2, true);
+  v.setUint16(22, numChannels, true);
+  v.setUint32(24, sampleRate, true);
+  v.setUint32(28, sampleRate * numChannels * 2, true);
+  v.setUint16(32, numChannels * 2, true);
   v.setUint16(34, 16, true);
   ascii(36, 'data');
   v.setUint32(40, pcmBytes >>> 0, true);

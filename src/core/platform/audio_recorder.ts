@@ -12,16 +12,24 @@ export interface RecordSettings {
   readonly noiseSuppress: boolean;
 }
 
-/** The one set every recorder of the app uses: 16 kHz mono 16-bit PCM, the raw microphone. */
-export const recordSettings: RecordSettings = Object.freeze({
-  encoder: 'wav',
-  sampleRate: 16_000,
-  numChannels: 1,
-  bitRate: 128_000,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-});
+/**
+ * The set of the app's recorders at a sample rate: mono 16-bit PCM, the raw microphone. The bit
+ * rate is kept for platforms whose recorders take one; PCM at a given rate has none of its own.
+ */
+export function recordSettingsAt(sampleRate = 16_000): RecordSettings {
+  return Object.freeze({
+    encoder: 'wav',
+    sampleRate,
+    numChannels: 1,
+    bitRate: 128_000,
+    autoGain: false,
+    echoCancel: false,
+    noiseSuppress: false,
+  });
+}
+
+/** The set the speech recorders use: 16 kHz. */
+export const recordSettings: RecordSettings = recordSettingsAt();
 
 /** Level reported when nothing was heard yet (or digital silence). */
 export const silenceDbfs = -160;

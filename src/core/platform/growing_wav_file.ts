@@ -1,7 +1,7 @@
 // A WAV file that grows while it is recorded: the 44-byte header goes first with provisional
 // sizes (a reader finds the "data" chunk at once and takes the data to run to the end), the PCM
 // is written behind it in order, and `finish` writes the real sizes.
-import { wavHeader, wavHeaderBytes } from '../../cloud/wav_format';
+import { wavHeader, wavHeaderBytes, wavSampleRate } from '../../cloud/wav_format';
 import type { FileSystem } from './file_system';
 
 export class GrowingWavFile {
@@ -12,12 +12,14 @@ export class GrowingWavFile {
   constructor(
     private readonly fs: FileSystem,
     readonly path: string,
+    private readonly sampleRate: number = wavSampleRate,
+    private readonly numChannels = 1,
   ) {}
 
   /** A new file holding the provisional header (any older file of the path is replaced). */
   async begin(): Promise<void> {
     await this.fs.delete(this.path);
-    await this.fs.writeAt(this.path, 0, wavHeader(0));
+    await this.fs.writeAt(this.path, 0, wavHeader(0, this.sampleRate, this.numChannels));
   }
 
   /** Queues `pcm` behind what was written before; takes the buffer over. */
@@ -41,7 +43,7 @@ export class GrowingWavFile {
     await this.tail;
     try {
       if (this.failure !== null) throw this.failure;
-      const header = wavHeader(this.pcmBytes);
+      const header = wavHeader(this.pcmBytes, this.sampleRate, this.numChannels);
       await this.fs.writeAt(this.path, 4, header.slice(4, 8));
       await this.fs.writeAt(this.path, 40, header.slice(40, 44));
       await this.fs.flush(this.path);

@@ -1,6 +1,9 @@
 // Browser audio recorder: the microphone (no automatic gain, echo cancellation or noise
-// suppression) into an audio worklet; its samples are brought to 16 kHz when the audio context
-// runs at another rate and written as a growing WAV file through the platform file system.
+// suppression) into an audio worklet; its samples are brought to the recording rate (16 kHz unless
+// the settings say otherwise) when the audio context runs at another rate and written as a growing
+// mono WAV file through the platform file system. Chromium ignores a sample-rate constraint on the
+// microphone, so the rate is asked of the audio context. The settings' bit rate means nothing to
+// PCM, and headset routing is the browser's.
 import { clock } from '../foundation/clock';
 import { peakDbfs, silenceDbfs, type AudioRecorder, type RecordSettings } from './audio_recorder';
 import type { FileSystem } from './file_system';
@@ -68,7 +71,7 @@ export class WebAudioRecorder implements AudioRecorder {
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
       });
-      const file = new GrowingWavFile(this.fs, path);
+      const file = new GrowingWavFile(this.fs, path, settings.sampleRate, 1);
       await file.begin();
       const resampler = new PcmResampler(context.sampleRate, settings.sampleRate);
       let done!: () => void;

@@ -1,5 +1,6 @@
-// Node audio recorder for tests and tools: "records" given PCM (16 kHz mono 16-bit) into a growing
-// WAV file at the pace of real time, in small runs, as a microphone would.
+// Node audio recorder for tests and tools: "records" given 16-bit PCM, taken to be at the rate and
+// channel count of the settings, into a growing WAV file at the pace of real time, in small runs,
+// as a microphone would.
 import { clock as appClock, type Clock } from '../../foundation/clock';
 import { peakDbfs, silenceDbfs, type AudioRecorder, type RecordSettings } from '../audio_recorder';
 import type { FileSystem } from '../file_system';
@@ -31,7 +32,7 @@ export class NodePcmRecorder implements AudioRecorder {
   async start(settings: RecordSettings, path: string): Promise<void> {
     if (this.file) await this.stop();
     const bytesPerMs = (settings.sampleRate * settings.numChannels * 2) / 1000;
-    const file = new GrowingWavFile(this.fs, path);
+    const file = new GrowingWavFile(this.fs, path, settings.sampleRate, settings.numChannels);
     await file.begin();
     this.file = file;
     this.level = silenceDbfs;
