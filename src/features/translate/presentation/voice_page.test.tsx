@@ -307,4 +307,125 @@ describe('the voice translation tab', () => {
     expect(byId('voiceTargetText').textContent).toBe('第二');
     expect(byId('voiceSourceText').textContent).toBe('ئىككىنچى');
   }, 15_000);
+
+  it('a Mandarin speaker is sent in Chinese, labelled and played in the right languages; the direction is locked while busy', async () => {
+    asr.recognize = () => ({ text: '你好', confidence: 0.9 });
+    translate.replyText = () => 'ياخشىمۇسىز';
+    let answer: () => void = () => undefined;
+    backend.reply('POST /api/asr', async (request, server) => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return asr.routes()['POST /api/asr']!(request, server);
+    }, { times: 1 });
+    const { device } = await show();
+    fireEvent.click(byId('voiceDirectionMandarin'));
+    expect(byId('voiceDirectionMandarin').getAttribute('aria-pressed')).toBe('true');
+
+    fireEvent.click(byId('voiceRecordButton'));
+    await waitFor(() => expect(recorder.recording).toBe(true));
+    fireEvent.click(byId('voiceDirectionUyghur'));
+    expect(byId('voiceDirectionMandarin').getAttribute('aria-pressed')).toBe('true');
+    await act(() => recorder.feed(pcmOfLength(8000)));
+    fireEvent.click(byId('voiceRecordButton'));
+    await waitFor(() => expect(byId('voiceStatus').textContent).toBe(zh.t('recognizing')));
+    fireEvent.click(byId('voiceDirectionUyghur'));
+    expect(byId('voiceDirectionMandarin').getAttribute('aria-pressed')).toBe('true');
+    await waitFor(() => expect(backend.requestsTo('POST', '/api/asr')).toHaveLength(1));
+    answer();
+
+    await waitFor(() => expect(byId('voiceTargetText').textContent).toBe('ياخشىمۇسىز'));
+    expect(backend.requestsTo('POST', '/api/asr')[0]!.jsonObject().get('lang')).toBe('zh');
+    expect(byId('voiceSourceBadge').textContent).toBe(zh.t('voiceResultSourceZh'));
+    expect(byId('voiceTargetBadge').textContent).toBe(zh.t('voiceResultTargetUg'));
+    device.spoken.length = 0;
+    fireEvent.click(byId('voicePlaySource'));
+    await waitFor(() => expect(device.spoken).toEqual([['你好', 'zh']]));
+    fireEvent.click(byId('voicePlayTarget'));
+    await waitFor(() => expect(device.spoken).toEqual([['你好', 'zh'], ['ياخشىمۇسىز', 'ug']]));
+
+    // Turning the direction afterwards keeps the result with its own languages.
+    fireEvent.click(byId('voiceDirectionUyghur'));
+    expect(byId('voiceDirectionUyghur').getAttribute('aria-pressed')).toBe('true');
+    expect(byId('voiceSourceBadge').textContent).toBe(zh.t('voiceResultSourceZh'));
+    fireEvent.click(byId('voicePlayTarget'));
+    await waitFor(() => expect(device.spoken.at(-1)).toEqual(['ياخشىمۇسىز', 'ug']));
+  });
+
+  it('copies a text with a notice', async () => {
+    await show();
+    await speak();
+    await waitFor(() => expect(byId('voiceTargetText').textContent).toBe('你好'));
+    fireEvent.click(byId('voiceCopyTarget'));
+    await waitFor(() => expect(screen.getByText(zh.t('copySuccess'))).toBeTruthy());
+    fireEvent.click(byId('voiceCopySource'));
+    await waitFor(() => expect(copied).toEqual(['你好', 'ياخشىمۇسىز']));
+  });
+
+  it.each([
+    ['a refused microphone', 'permissionDenied'],
+    ['a recorder that cannot start', 'recordFailed'],
+  ])('%s shows its message and records nothing', async (name, key) => {
+    if (name === 'a recorder that cannot start') recorder.failStart = new Error('device busy');
+    await show({ permissions: new FixedPermissions(name === 'a refused microphone' ? 'permanentlyDenied' : 'granted') });
+    fireEvent.click(byId('voiceRecordButton'));
+    if (name === 'a refused microphone') {
+      // The settings dialog comes first; declining it ends the flow.
+      fireEvent.click(await screen.findByRole('button', { name: zh.t('cancel') }));
+    }
+    await waitFor(() => expect(byId('voiceError').textContent).toBe(zh.t(key)));
+    expect(recorder.recording).toBe(false);
+    expect(byId('voiceRecordLabel').textContent).toBe(zh.t('startRecording'));
+    expect(recordings()).toEqual([]);
+  });
+
+  it('the my-voice switch shows only with the clone setting; without a voice it opens "/my-voice"', async () => {
+    await show();
+    expect(queryId('voiceMyVoiceSwitch')).toBeNull();
+    cleanup();
+
+    const { opened } = await show({ settings: { 'model.selfhost_tts_clone_enabled': true } });
+    expect(screen.getByText(zh.t('communicateMyVoiceGoRecord'))).toBeTruthy();
+    fireEvent.click(byId('voiceMyVoiceSwitch').querySelector('input')!);
+    await waitFor(() => expect(opened).toEqual(['/my-voice']));
+    cleanup();
+
+    const stored: boolean[] = [];
+    const voice = new (class extends StoredVoice {
+      override async setUseMyVoice(value: boolean): Promise<void> {
+        stored.push(value);
+      }
+    })('prompt-1', false);
+    await show({ settings: { 'model.selfhost_tts_clone_enabled': true }, voice });
+    expect(screen.queryByText(zh.t('communicateMyVoiceGoRecord'))).toBeNull();
+    fireEvent.click(byId('voiceMyVoiceSwitch').querySelector('input')!);
+    await waitFor(() => expect(stored).toEqual([true]));
+  });
+
+  it('leaving the tab stops the recording and recognises what was said', async () => {
+    const { setShown } = await show();
+    fireEvent.click(byId('voiceRecordButton'));
+    await waitFor(() => expect(recorder.recording).toBe(true));
+    await act(() => recorder.feed(pcmOfLength(8000)));
+    setShown(false);
+    await waitFor(() => expect(recorder.recording).toBe(false));
+    setShown(true);
+    await waitFor(() => expect(byId('voiceTargetText').textContent).toBe('你好'));
+    expect(asr.clips[0]!.length).toBe(44 + 8000);
+  });
+
+  it('closing the screen while recognising releases the recorder and drops the late answer', async () => {
+    let answer: () => void = () => undefined;
+    backend.reply('POST /api/asr', async (request, server) => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return asr.routes()['POST /api/asr']!(request, server);
+    });
+    const { view } = await show();
+    await speak();
+    await waitFor(() => expect(backend.requestsTo('POST', '/api/asr')).toHaveLength(1));
+    view.unmount();
+    answer();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(backend.requestsTo('POST', '/api/translate')).toHaveLength(0);
+    expect(voiceTrace().filter((line) => line.startsWith('VOICE: done'))).toEqual([]);
+    await waitFor(() => expect(recordings()).toEqual([]));
+  });
 });
