@@ -131,6 +131,7 @@ const builtPages = new Map([
   ['/feedback', 'feedbackPage'],
   ['/admin', 'adminViewPage'],
   ['/my-voice', 'myVoicePage'],
+  ['/travel/phrasebook', 'phrasebookPage'],
 ]);
 
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {
@@ -138,6 +139,8 @@ test('every route the tab pages open shows its page, with what its route supplie
   await openApp(page);
   for (const tab of ['learn', 'profile', 'travel', 'translate']) {
     await page.getByTestId(`tab:${tab}`).click();
+    // The travel hub offers its onboarding on the first visit.
+    if (tab === 'travel') await page.getByTestId('travelOnboardingStart').click();
     const links = page.locator(`[data-testid="tabPage:${tab}"] [data-testid^="open:"]`);
     await expect(links.first()).toBeVisible(); // the page's code loads on demand
     const names = await links.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(5)));

@@ -232,13 +232,18 @@ export async function communicateRig(fakes: CommunicateFakes, overrides: ConfigO
   const voice = options.voice ?? new StoredVoice(null, false);
   const speaker = new SelfHostFirstSpeaker(config, tts, device, voice, { players: players.factory, clock });
   const completed: TalkCompleted[] = [];
+  /** performance.now() of each completion. */
+  const completedAt: number[] = [];
   const wsClients: WsStreamClient[] = [];
   const controller = new CommunicateController(
     new ContinuousWavCapture(config, () => platform),
     new LangCatalog(config.langsConfig),
     cloud,
     config,
-    (exchange) => completed.push(exchange),
+    (exchange) => {
+      completedAt.push(performance.now());
+      completed.push(exchange);
+    },
     stack.repository,
     speaker,
     device,
@@ -262,6 +267,7 @@ export async function communicateRig(fakes: CommunicateFakes, overrides: ConfigO
     device,
     clock,
     completed,
+    completedAt,
     wsClients,
     tmpDir,
     feed: (pcm: Uint8Array) => recorder.feed(pcm),

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ConfigCenter } from '../core/config/config_center';
+import { LangsConfig } from '../core/config/langs_config';
 import { NavigationConfig } from '../core/config/navigation_config';
+import { TravelConfig } from '../core/config/travel_config';
 import { AppLocalizations, AppLocalizationsContext } from '../core/i18n/app_localizations';
 import { DegradeProvider, LocaleProvider } from '../core/state/app_state';
 import type { BoxStore } from '../core/storage/box_store';
@@ -33,6 +35,8 @@ function mountShell(nav: { tabs?: string[]; labels?: Record<string, string> } = 
       new Map(Object.entries(nav.labels ?? {})),
       [],
     ),
+    travelConfig: TravelConfig.fromStore(new Map()),
+    langsConfig: LangsConfig.fromStore(new Map()),
   };
   const locale = new LocaleProvider({} as BoxStore);
   const view = render(
@@ -86,7 +90,7 @@ describe('AppShell', () => {
     const communicate = screen.getByTestId('tabPage:communicate');
     const travel = screen.getByTestId('tabPage:travel');
     // The hidden tab is built too, before it is ever selected.
-    await within(travel).findByTestId('standInField', undefined, { timeout: 3000 });
+    await within(travel).findByTestId('travelHub', undefined, { timeout: 3000 });
     const field = (await within(communicate).findByTestId('standInField')) as HTMLInputElement;
     fireEvent.change(field, { target: { value: 'ياخشىمۇسىز' } });
     expect(travel.hidden).toBe(true);

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../core/foundation/change_notifier';
-import { AppNavigator, lazyRoute, useNavigator, type NavigatorApi, type RouteBuilder } from './navigator';
+import { AppNavigator, lazyRoute, useNavigator, usePushPage, type NavigatorApi, type RouteBuilder } from './navigator';
 import { OverlayHost, showOverlay } from './overlays';
-import { ProviderScope, lazyNotifierEntry, lazyPlainEntry, notifierProvider, useRead, valueEntry } from './provider_lookup';
+import { ProviderScope, lazyNotifierEntry, lazyPlainEntry, notifierProvider, useRead, useScope, valueEntry } from './provider_lookup';
 import { backStackDepth } from './back_stack';
 
 class Counted extends ChangeNotifier {
@@ -60,6 +60,19 @@ const routes = new Map<string, RouteBuilder>([
     },
   ],
 ]);
+
+let pushFromRoute: ReturnType<typeof usePushPage>;
+let routeCounted: Counted | undefined;
+function Pusher(): ReactNode {
+  pushFromRoute = usePushPage();
+  routeCounted = useRead(Counted);
+  return <Page label="pusher" />;
+}
+function Pushed(props: { word: string }): ReactNode {
+  const made = useScope().read(Counted);
+  return <div data-testid="page:pushed">{`${props.word} ${made === routeCounted}`}</div>;
+}
+routes.set('/pusher', { page: Pusher, supplies: () => [lazyNotifierEntry(Counted, () => new Counted())] });
 
 let nav: NavigatorApi;
 function Grab(): ReactNode {
@@ -172,6 +185,26 @@ describe('AppNavigator', () => {
     expect(Counted.disposed).toBe(1);
     expect(sharedInApp.isDisposed).toBe(false);
     await waitFor(() => expect(backStackDepth()).toBe(0));
+  });
+
+  it("pushes a page element under the pusher's scope; the back action closes it, the pusher's objects stay", async () => {
+    Counted.disposed = 0;
+    mount();
+    act(() => void nav.pushNamed('/pusher'));
+    await screen.findByTestId('page:pusher');
+    let pushed!: Promise<unknown>;
+    act(() => {
+      pushed = pushFromRoute(<Pushed word="سالام" />);
+    });
+    expect(screen.getByTestId('page:pushed').textContent).toBe('سالام true');
+    expect(screen.getByTestId('page:pusher').closest('[inert]')).not.toBeNull();
+    await browserBack();
+    await expect(pushed).resolves.toBeUndefined();
+    expect(screen.queryByTestId('page:pushed')).toBeNull();
+    expect(Counted.disposed).toBe(0);
+    act(() => nav.pop());
+    await waitFor(() => expect(backStackDepth()).toBe(0));
+    expect(Counted.disposed).toBe(1);
   });
 
   it('lets the back action close an open sheet first (dismissed), then the route', async () => {

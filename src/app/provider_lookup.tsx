@@ -101,6 +101,11 @@ export function ProviderScope(props: {
   return <ScopeContext.Provider value={scope}>{props.children}</ScopeContext.Provider>;
 }
 
+/** Puts an existing scope above a subtree rendered elsewhere (a page pushed from inside it). */
+export function ScopeHost(props: { scope: Scope | null; children: ReactNode }): ReactNode {
+  return <ScopeContext.Provider value={props.scope}>{props.children}</ScopeContext.Provider>;
+}
+
 /** Provides a value under its key for a subtree whose owner keeps the object alive. */
 export function valueEntry<T>(key: ScopeKey<T>, value: T): ScopeEntry<T> {
   return { key, value };

@@ -37,6 +37,8 @@ export class FakeWsStreamServer {
   answerPing = true;
   /** Answer "end" with {"t":"settle"}. */
   answerEnd = true;
+  /** Called with each control operation a client sends ("ping", "flush", "end"), after the answer. */
+  onCtrl: ((op: string, connection: FakeWsConnection) => void) | null = null;
   readonly connections: FakeWsConnection[] = [];
   private readonly tcp = new Set<Socket>();
   private readonly wss = new WebSocketServer({ noServer: true });
@@ -147,6 +149,7 @@ export class FakeWsStreamServer {
       }
       if (op === 'ping' && this.answerPing) ws.send('{"t":"ctrl","op":"pong"}');
       if (op === 'end' && this.answerEnd) ws.send('{"t":"settle"}');
+      if (typeof op === 'string') this.onCtrl?.(op, connection);
     });
     ws.on('close', (code: number) => (connection.closedWith = code));
     ws.on('error', () => undefined);

@@ -75,6 +75,13 @@ describe('UI text assets cover every key the code looks up', () => {
     expect(missing).toEqual([]);
   });
 
+  // A key written twice parses silently to its last text; a merge of two branches can do that.
+  it.each(['zh', 'ug'])('strings_%s.arb names each key once', (code) => {
+    const text = readFileSync(join(assetDir, `strings_${code}.arb`), 'utf8');
+    const names = [...text.matchAll(/^\s*"([^"]+)"\s*:/gm)].map((m) => m[1]!);
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+  });
+
   it('both assets hold the same keys', () => {
     expect(table('ug').keys.sort()).toEqual(table('zh').keys.sort());
   });

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient, LineSplitter } from './fetch_http_client';
-import { HttpAbortedException, HttpNetworkException, HttpTimeoutException } from './http';
+import { HttpAbortedException, HttpBodyTooLargeException, HttpNetworkException, HttpTimeoutException } from './http';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -65,6 +65,23 @@ describe('FetchHttpClient', () => {
     const response = await http.send({ method: 'GET', url });
     expect(await response.bytes()).toEqual(Uint8Array.of(0, 1, 2, 255, 254));
     await expect(response.text()).rejects.toThrow(TypeError);
+  });
+
+  it.each([
+    ['announced by its length', false],
+    ['streamed without a length', true],
+  ])('stops reading a body over the caller\'s limit, %s', async (_name, streamed) => {
+    let closed = false;
+    const url = route(`/big-${streamed}`, (_req, res) => {
+      res.on('close', () => (closed = true));
+      if (!streamed) return void res.writeHead(200, { 'Content-Length': '11' }).end('0123456789A');
+      const timer = setInterval(() => res.write('0123456789'), 5);
+      res.on('close', () => clearInterval(timer));
+    });
+    await expect((await http.send({ method: 'GET', url })).bytes(10)).rejects.toThrow(HttpBodyTooLargeException);
+    if (streamed) await expect.poll(() => closed).toBe(true);
+    const exact = route('/exact', (_req, res) => res.end('0123456789'));
+    expect((await (await http.send({ method: 'GET', url: exact })).bytes(10)).length).toBe(10);
   });
 
   it('rejects malformed UTF-8 in a text body', async () => {

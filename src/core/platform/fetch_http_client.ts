@@ -3,6 +3,7 @@
 // ends the request first decides the exception the caller sees.
 import {
   HttpAbortedException,
+  HttpBodyTooLargeException,
   HttpNetworkException,
   HttpTimeoutException,
   type HttpClient,
@@ -92,12 +93,19 @@ class FetchHttpResponse implements HttpResponse {
     this.headers = { get: (name) => response.headers.get(name) };
   }
 
-  async bytes(): Promise<Uint8Array> {
+  async bytes(maxBytes?: number): Promise<Uint8Array> {
+    const declared = Number(this.response.headers.get('content-length') ?? NaN);
+    if (maxBytes !== undefined && declared > maxBytes) {
+      await this.cancel();
+      throw new HttpBodyTooLargeException(maxBytes);
+    }
     const chunks: Uint8Array[] = [];
     let length = 0;
+    // Leaving the loop early cancels the rest of the body.
     for await (const chunk of this.chunks()) {
-      chunks.push(chunk);
       length += chunk.length;
+      if (maxBytes !== undefined && length > maxBytes) throw new HttpBodyTooLargeException(maxBytes);
+      chunks.push(chunk);
     }
     if (chunks.length === 1) return chunks[0]!;
     const out = new Uint8Array(length);

@@ -28,7 +28,8 @@ export interface HttpHeaders {
 export interface HttpResponse {
   readonly status: number;
   readonly headers: HttpHeaders;
-  bytes(): Promise<Uint8Array>;
+  /** With `maxBytes`, a body that runs past it stops being read: `HttpBodyTooLargeException`. */
+  bytes(maxBytes?: number): Promise<Uint8Array>;
   /** Strict UTF-8: malformed bytes throw a TypeError. */
   text(): Promise<string>;
   /** Strict UTF-8 lines as they arrive; LF, CR and CR LF each end a line. */
@@ -70,6 +71,14 @@ export class HttpAbortedException extends HttpException {
   constructor(readonly phase: HttpPhase) {
     super(`HTTP request aborted (${phase})`);
     this.name = 'HttpAbortedException';
+  }
+}
+
+/** A body longer than the caller allowed; the rest was not read. */
+export class HttpBodyTooLargeException extends HttpException {
+  constructor(readonly maxBytes: number) {
+    super(`HTTP body longer than ${maxBytes} bytes`);
+    this.name = 'HttpBodyTooLargeException';
   }
 }
 

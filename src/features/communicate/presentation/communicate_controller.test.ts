@@ -1,64 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  communicateRig,
-  LoggingDeviceEngine,
-  pcmOfLength,
-  SLICE_PCM,
-  startCommunicateFakes,
-  until,
-  type CommunicateFakes,
-  type CommunicateRig,
-  type ConfigOverrides,
-  type RigOptions,
-} from '../../../../test/communicate_rig';
+import { describe, expect, it } from 'vitest';
+import { LoggingDeviceEngine, pcmOfLength, SLICE_PCM, until } from '../../../../test/communicate_rig';
+import { communicateSuite } from '../../../../test/communicate_suite';
 import { pythonWave } from '../../../../test/wav_reader';
-import { resetTraceForTesting, traceLines } from '../../../app/startup_trace';
-
 import { findWavDataOffset, wrapWavPcm } from '../../../cloud/wav_format';
 import { TranslateSession } from '../../../core/domain/translate_session';
 import { joinUtterance } from './communicate_controller';
 
-let fakes: CommunicateFakes;
-let rigs: CommunicateRig[] = [];
-
-beforeAll(async () => {
-  fakes = await startCommunicateFakes();
-});
-afterAll(() => fakes.close());
-
-beforeEach(() => {
-  resetTraceForTesting();
-  for (const server of [fakes.backend, fakes.speech]) {
-    server.clearReplies();
-    server.requests.length = 0;
-  }
-  fakes.asr.clips.length = 0;
-  fakes.asr.recognize = () => ({ text: 'ياخشىمۇسىز', confidence: 0.92, language: 'uyghur' });
-  fakes.translate.replyText = (prompt) => `bff: ${prompt.split('\n').at(-1) ?? ''}`;
-  fakes.ws.handshake = { kind: 'accept' };
-  fakes.ws.answerEnd = true;
-});
-
-afterEach(async () => {
-  await Promise.all(rigs.map((r) => r.close()));
-  rigs = [];
-});
-
-async function rig(overrides: ConfigOverrides = {}, options: RigOptions = {}): Promise<CommunicateRig> {
-  const r = await communicateRig(fakes, overrides, options);
-  rigs.push(r);
-  return r;
-}
-
-/** The trace of this test without the time stamps. */
-const traced = () => traceLines().map((line) => line.replace(/^\[\d+ms\] /, ''));
-const requestsTo = (path: string) => fakes.backend.requests.filter((r) => r.path === path);
+const suite = communicateSuite();
+const { rig, requestsTo, traced } = suite;
 const translations = () => requestsTo('/api/translate');
 
 /** Answers each recognition request with the next text of the list (then the last one again). */
 function recognizeInTurn(texts: string[], confidence = 0.92): void {
   let n = 0;
-  fakes.asr.recognize = () => ({ text: texts[Math.min(n++, texts.length - 1)]!, confidence, language: 'uyghur' });
+  suite.fakes.asr.recognize = () => ({ text: texts[Math.min(n++, texts.length - 1)]!, confidence, language: 'uyghur' });
 }
 
 describe('joinUtterance', () => {
@@ -88,10 +43,10 @@ describe('the HTTP slice track', () => {
     await r.feed(pcm.subarray(0, SLICE_PCM * 2 + 10_000));
     // the two pieces are joined into the input while the button is still held
     await until(() => r.controller.inputController.text === 'ياخشى مۇسىز', 5000, 'two slices');
-    expect(fakes.asr.clips).toHaveLength(2);
+    expect(suite.fakes.asr.clips).toHaveLength(2);
     await r.controller.stopAndRecognize();
 
-    const clips = fakes.asr.clips as Uint8Array[];
+    const clips = suite.fakes.asr.clips as Uint8Array[];
     expect(clips.map((c) => c.length)).toEqual([SLICE_PCM + 44, SLICE_PCM + 44, 10_000 + 44]);
     expect(pythonWave(clips[0]!)).toEqual([1, 16000, 2, SLICE_PCM / 2]);
     const sent = Buffer.concat(clips.map((c) => c.subarray(findWavDataOffset(c)!)));
@@ -143,7 +98,7 @@ describe('the HTTP slice track', () => {
 
   it('after three failed slices shows the hint and recognises the whole file on release', async () => {
     const r = await rig();
-    fakes.backend.reply('POST /api/asr', { status: 500, json: { error: 'busy' } }, { times: 3 });
+    suite.fakes.backend.reply('POST /api/asr', { status: 500, json: { error: 'busy' } }, { times: 3 });
     recognizeInTurn(['ياخشىمۇسىز دوستۇم']);
     await r.controller.startListening();
     await r.feed(pcmOfLength(SLICE_PCM * 3));
@@ -157,7 +112,7 @@ describe('the HTTP slice track', () => {
     expect(requestsTo('/api/asr')).toHaveLength(3);
     await r.controller.stopAndRecognize();
 
-    const whole = fakes.asr.clips.at(-1)!;
+    const whole = suite.fakes.asr.clips.at(-1)!;
     expect(requestsTo('/api/asr')).toHaveLength(4);
     expect(pythonWave(whole)).toEqual([1, 16000, 2, (SLICE_PCM * 4) / 2]);
     expect(r.controller.lastRecording?.length).toBe(SLICE_PCM * 4 + 44);
@@ -170,7 +125,7 @@ describe('the HTTP slice track', () => {
 
   it('a refusal while held ends the turn with its key, and the release does nothing', async () => {
     const r = await rig();
-    fakes.backend.reply('POST /api/asr', { status: 403, json: { error: 'login_required', message: 'sign in' } });
+    suite.fakes.backend.reply('POST /api/asr', { status: 403, json: { error: 'login_required', message: 'sign in' } });
     await r.controller.startListening();
     await r.feed(pcmOfLength(SLICE_PCM));
     await until(() => r.controller.phase === 'idle' && !r.controller.streamingActive, 5000, 'the abort');
@@ -221,8 +176,8 @@ describe('the whole-file road', () => {
     expect(r.recordings()).toEqual([]);
 
     await r.controller.retryWithCloud();
-    expect(fakes.asr.clips).toHaveLength(1);
-    expect(fakes.asr.clips[0]!.length).toBe(SLICE_PCM * 2 + 44);
+    expect(suite.fakes.asr.clips).toHaveLength(1);
+    expect(suite.fakes.asr.clips[0]!.length).toBe(SLICE_PCM * 2 + 44);
     expect(r.controller.inputController.text).toBe('ياخشىمۇسىز');
     expect(r.controller.usedLocalAsrFallback).toBe(false);
   });
@@ -233,7 +188,7 @@ describe('the whole-file road', () => {
     ['without a confidence', null, true],
   ])('the confidence gate %s', async (_, confidence, asks) => {
     const r = await rig();
-    fakes.asr.recognize = () => (confidence === null ? { text: '你好' } : { text: '你好', confidence }) as never;
+    suite.fakes.asr.recognize = () => (confidence === null ? { text: '你好' } : { text: '你好', confidence }) as never;
     r.controller.inputController.setText('before');
     r.controller.lastRecording = wav();
     await r.controller.retryWithCloud();
@@ -258,7 +213,7 @@ describe('the whole-file road', () => {
 
   it('a cloud failure falls back to the device and says so', async () => {
     const r = await rig();
-    fakes.backend.reply('POST /api/asr', { status: 502, body: 'bad gateway' });
+    suite.fakes.backend.reply('POST /api/asr', { status: 502, body: 'bad gateway' });
     r.controller.lastRecording = wav();
     await r.controller.retryWithCloud();
     expect(r.controller.usedLocalAsrFallback).toBe(true);
@@ -268,7 +223,7 @@ describe('the whole-file road', () => {
 
   it('a refusal in recognition shows its key', async () => {
     const r = await rig();
-    fakes.backend.reply('POST /api/asr', { status: 413, json: { error: 'request_too_large' } });
+    suite.fakes.backend.reply('POST /api/asr', { status: 413, json: { error: 'request_too_large' } });
     r.controller.lastRecording = wav();
     await r.controller.retryWithCloud();
     expect([r.controller.phase, r.controller.errorKey, r.controller.bffError?.code]).toEqual(['idle', 'error.requestTooLarge', 'request_too_large']);
@@ -279,7 +234,7 @@ describe('the whole-file road', () => {
 
     it('takes a reported language of the accepted names', async () => {
       const r = await rig(auto);
-      fakes.asr.recognize = () => ({ text: 'hello there', confidence: 0.9, language: 'chinese' });
+      suite.fakes.asr.recognize = () => ({ text: 'hello there', confidence: 0.9, language: 'chinese' });
       r.controller.lastRecording = wav();
       await r.controller.retryWithCloud();
       expect(requestsTo('/api/asr').map((q) => q.jsonObject().get('lang'))).toEqual(['auto']);
@@ -290,7 +245,7 @@ describe('the whole-file road', () => {
 
     it('falls back to the fallback language when the reported one is not accepted', async () => {
       const r = await rig(auto);
-      fakes.asr.recognize = (_, lang) => ({ text: lang === 'auto' ? 'bonjour' : 'ياخشى', confidence: 0.9, language: 'french' });
+      suite.fakes.asr.recognize = (_, lang) => ({ text: lang === 'auto' ? 'bonjour' : 'ياخشى', confidence: 0.9, language: 'french' });
       r.controller.lastRecording = wav();
       await r.controller.retryWithCloud();
       expect(requestsTo('/api/asr').map((q) => q.jsonObject().get('lang'))).toEqual(['auto', 'ug']);
@@ -301,7 +256,7 @@ describe('the whole-file road', () => {
 
     it('goes to the device when the fallback pass fails too', async () => {
       const r = await rig(auto);
-      fakes.backend.reply('POST /api/asr', { status: 500, body: 'down' });
+      suite.fakes.backend.reply('POST /api/asr', { status: 500, body: 'down' });
       r.controller.lastRecording = wav();
       await r.controller.retryWithCloud();
       expect(requestsTo('/api/asr')).toHaveLength(2);
@@ -312,7 +267,7 @@ describe('the whole-file road', () => {
     it('is skipped with a locked source', async () => {
       const r = await rig(auto);
       r.controller.lockSource('zh');
-      fakes.asr.recognize = () => ({ text: '你好', confidence: 0.9 });
+      suite.fakes.asr.recognize = () => ({ text: '你好', confidence: 0.9 });
       r.controller.lastRecording = wav();
       await r.controller.retryWithCloud();
       expect(requestsTo('/api/asr').map((q) => q.jsonObject().get('lang'))).toEqual(['zh']);
@@ -381,7 +336,7 @@ describe('direction', () => {
     const r = await rig();
     const before = new TranslateSession('a', 'b', 'ug', 'zh');
     r.controller.result = before;
-    fakes.backend.reply('POST /api/translate', { status: 401, json: { error: 'login_required' } });
+    suite.fakes.backend.reply('POST /api/translate', { status: 401, json: { error: 'login_required' } });
     r.controller.inputController.setText('ياخشى');
     await r.controller.translateInput();
     expect([r.controller.errorKey, r.controller.bffError?.code, r.controller.result]).toEqual(['error.loginRequired', 'login_required', before]);
@@ -392,7 +347,7 @@ describe('direction', () => {
 describe('dispose', () => {
   it('ends a turn in flight without notifying, writing or speaking afterwards', async () => {
     const r = await rig({ 'model.selfhost_tts_enabled': true });
-    fakes.backend.reply('POST /api/translate', { json: { choices: [{ message: { content: '你好' } }] }, delayMs: 300 });
+    suite.fakes.backend.reply('POST /api/translate', { json: { choices: [{ message: { content: '你好' } }] }, delayMs: 300 });
     let notified = 0;
     r.controller.addListener(() => notified++);
     r.controller.inputController.setText('ياخشى');
@@ -415,7 +370,7 @@ describe('dispose', () => {
     expect(r.controller.wsActive).toBe(true);
     await r.feed(pcmOfLength(4000));
     r.controller.dispose();
-    await until(() => fakes.ws.last?.closedWith != null, 3000, 'the close');
+    await until(() => suite.fakes.ws.last?.closedWith != null, 3000, 'the close');
     await until(() => r.recordings().length === 0, 3000, 'the deletion');
     expect(r.controller.wsClient).toBeNull();
   });

@@ -363,9 +363,7 @@ export class CommunicateController extends ChangeNotifier {
     } catch (e) {
       if (this.disposed) return;
       if (e instanceof BffError) {
-        void trace(`COMMUNICATE: slice BFF error ${String(e)}`);
-        this.bffError = e;
-        this.errorKey = bffErrorI18nKey(e);
+        this.showRefusal(e, 'slice');
         await this._abortStreaming();
         this.notifyListeners();
       } else {
@@ -373,6 +371,13 @@ export class CommunicateController extends ChangeNotifier {
         this._onSliceFailure();
       }
     }
+  }
+
+  /** A backend refusal, shown by its key with the refusal kept for the screen's action. */
+  private showRefusal(e: BffError, step: 'slice' | 'recognition' | 'translation'): void {
+    void trace(`COMMUNICATE: ${step} BFF error ${String(e)}`);
+    this.bffError = e;
+    this.errorKey = bffErrorI18nKey(e);
   }
 
   _onSliceFailure(): void {
@@ -507,9 +512,7 @@ export class CommunicateController extends ChangeNotifier {
       await this._translateCurrent();
     } catch (e) {
       if (e instanceof BffError) {
-        void trace(`COMMUNICATE: recognition BFF error ${String(e)}`);
-        this.bffError = e;
-        this.errorKey = bffErrorI18nKey(e);
+        this.showRefusal(e, 'recognition');
       } else {
         void trace(`COMMUNICATE: recognition ERROR ${String(e)}`);
         this.errorKey = 'translationFailed';
@@ -600,9 +603,7 @@ export class CommunicateController extends ChangeNotifier {
     } catch (e) {
       if (this.disposed) return;
       if (e instanceof BffError) {
-        void trace(`COMMUNICATE: translation BFF error ${String(e)}`);
-        this.bffError = e;
-        this.errorKey = bffErrorI18nKey(e);
+        this.showRefusal(e, 'translation');
       } else {
         void trace(`COMMUNICATE: translation ERROR ${String(e)}`);
         this.bffError = null;

@@ -1,19 +1,49 @@
-// Not yet built: the travel language pair and onboarding state (box "travel_prefs"). Until it
-// lands the pair lives in memory only.
+// The travel features' small persistent state: the travel pair, the recent pairs, whether the
+// onboarding was completed and a phrase waiting for the conversation input. Box "travel_prefs",
+// key "state": one JSON object, always written whole, keys in this order:
+//   {"selectedSource": "zh", "selectedTarget": "ug", "onboardingShown": false,
+//    "pendingDraft": "", "recentPairs": ["zh-ug"]}
+//
+//   const prefs = new TravelPreferences();
+//   await prefs.init();  await prefs.setPair('ug', 'zh');  // stored, then listeners told
+import { trace } from '../../../app/startup_trace';
+import { isJsonObject, parseJson, type JsonObject } from '../../../core/config/json_value';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
+import { localBoxStore, type Box, type BoxStore } from '../../../core/storage/box_store';
+
+export const travelPrefsBox = 'travel_prefs';
+const stateKey = 'state';
+const maxRecentPairs = 8;
 
 export class TravelPreferences extends ChangeNotifier {
   selectedSource = 'zh';
   selectedTarget = 'ug';
   onboardingShown = false;
+  /** Empty means none. */
   pendingDraft = '';
-  recentPairs: string[] = ['zh-ug'];
+  /** "source-target", most recent first. */
+  recentPairs: readonly string[] = ['zh-ug'];
+  private box: Box | null = null;
+
+  /** The store is looked up at `init`: instances are made before start-up has one. */
+  constructor(private readonly boxes: () => BoxStore = localBoxStore) {
+    super();
+  }
+
+  /** Whether `init` has opened the box; until then the travel hub counts loading as unfinished. */
+  get boxOpened(): boolean {
+    return this.box !== null;
+  }
 
   async init(): Promise<void> {
+    const box = await this.boxes().openBox(travelPrefsBox);
+    this.box = box;
+    const stored = box.get(stateKey);
+    if (typeof stored === 'string') this.load(stored);
     this.notifyListeners();
   }
 
-  /** A pair of one language twice is no pair; the latest pair leads the recent ones (at most 8). */
+  /** A pair of one language twice is no pair: nothing changes, nothing is written. */
   async setPair(source: string, target: string): Promise<void> {
     if (source === target) return;
     this.selectedSource = source;
@@ -21,7 +51,79 @@ export class TravelPreferences extends ChangeNotifier {
     const pair = `${source}-${target}`;
     const seen = this.recentPairs.indexOf(pair);
     const rest = seen < 0 ? this.recentPairs : this.recentPairs.filter((_, i) => i !== seen);
-    this.recentPairs = [pair, ...rest].slice(0, 8);
+    this.recentPairs = [pair, ...rest].slice(0, maxRecentPairs);
+    await this.persist();
     this.notifyListeners();
   }
+
+  async setPendingDraft(text: string): Promise<void> {
+    this.pendingDraft = text;
+    this.notifyListeners();
+    void this.persist();
+  }
+
+  /** The waiting phrase, now cleared; "" when there was none (then nothing is written). */
+  async takePendingDraft(): Promise<string> {
+    const text = this.pendingDraft;
+    if (text === '') return '';
+    this.pendingDraft = '';
+    this.notifyListeners();
+    void this.persist();
+    return text;
+  }
+
+  async markOnboardingShown(): Promise<void> {
+    if (this.onboardingShown) return;
+    this.onboardingShown = true;
+    await this.persist();
+    this.notifyListeners();
+  }
+
+  /** The stored JSON text of the current state. */
+  encode(): string {
+    return JSON.stringify({
+      selectedSource: this.selectedSource,
+      selectedTarget: this.selectedTarget,
+      onboardingShown: this.onboardingShown,
+      pendingDraft: this.pendingDraft,
+      recentPairs: this.recentPairs,
+    });
+  }
+
+  // Before init, or after the privacy centre closed and deleted the box, nothing is written and
+  // the change lives in memory only. A failed write is traced (never with the draft's text); the
+  // change stays in memory.
+  private async persist(): Promise<void> {
+    const box = this.box;
+    if (!box?.isOpen) return;
+    try {
+      await box.put(stateKey, this.encode());
+    } catch (error) {
+      void trace(`TRAVEL: preferences not stored: ${error instanceof Error ? error.name : 'error'}`);
+    }
+  }
+
+  // Values of another kind than this class writes keep the defaults, as does text that is no JSON.
+  private load(text: string): void {
+    let decoded: unknown;
+    try {
+      decoded = parseJson(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(decoded)) return;
+    this.selectedSource = textOr(decoded, 'selectedSource', this.selectedSource);
+    this.selectedTarget = textOr(decoded, 'selectedTarget', this.selectedTarget);
+    this.pendingDraft = textOr(decoded, 'pendingDraft', this.pendingDraft);
+    this.onboardingShown = decoded.get('onboardingShown') === true;
+    const pairs = decoded.get('recentPairs');
+    if (Array.isArray(pairs) && pairs.every((p) => typeof p === 'string')) {
+      this.recentPairs = (pairs as string[]).slice(0, maxRecentPairs);
+    }
+  }
+}
+
+function textOr(object: JsonObject, key: string, current: string): string {
+  const value = object.get(key);
+  return typeof value === 'string' ? value : current;
 }
