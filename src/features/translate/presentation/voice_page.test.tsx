@@ -7,6 +7,7 @@ import { FedPcmRecorder, LoggingDeviceEngine, pcmOfLength, StoredVoice } from '.
 import { overlaidConfig } from '../../../../test/config_overlay';
 import { FakeAudioPlayers } from '../../../../test/fakes/fake_audio_player';
 import { FakeBackend } from '../../../../test/fakes/fake_backend';
+import { FixedPermissions } from '../../../../test/fakes/fixed_permissions';
 import { BackendAsrAi } from '../../../../test/fakes/fake_backend_asr_ai';
 import { BackendTranslate } from '../../../../test/fakes/backend_translate';
 import { backendTtsRoutes, FakeSpeechServer } from '../../../../test/fakes/fake_cloud';
@@ -27,30 +28,17 @@ import type { PlainJson } from '../../../core/config/json_value';
 import { AppLocalizations, AppLocalizationsContext } from '../../../core/i18n/app_localizations';
 import { setAudioPlayers } from '../../../core/platform/audio_player';
 import { setClipboard } from '../../../core/platform/clipboard';
+import { FetchHttpClient } from '../../../core/platform/fetch_http_client';
 import { setRecordingPlatform } from '../../../core/platform/audio_recorder';
 import { NodeFileSystem } from '../../../core/platform/node/node_file_system';
 import { NodeSecureStore } from '../../../core/platform/node/node_secure_store';
-import { Permissions, type PermissionStatus } from '../../../core/platform/permissions';
+import { Permissions } from '../../../core/platform/permissions';
 import { VoiceCloneRepository } from '../../profile/data/voice_clone_repository';
 import { TranslateRepository } from '../data/translate_repository';
 import { VoicePage } from './voice_page';
 
 const assetDir = join(__dirname, '..', '..', '..', '..', 'public', 'lib', 'core', 'i18n');
 const zh = AppLocalizations.fromArb('zh', readFileSync(join(assetDir, 'strings_zh.arb'), 'utf8'));
-
-class FixedPermissions extends Permissions {
-  asked = 0;
-  constructor(private readonly status: PermissionStatus) {
-    super();
-  }
-  async request(): Promise<PermissionStatus> {
-    this.asked++;
-    return this.status;
-  }
-  async openAppSettings(): Promise<boolean> {
-    return false;
-  }
-}
 
 let backend: FakeBackend;
 let asr: BackendAsrAi;
@@ -126,7 +114,7 @@ async function show(options: ShowOptions = {}) {
   const entries = [
     valueEntry(ConfigCenter, config),
     valueEntry(SpeechEngine, device),
-    valueEntry(CloudSpeechEngine, new CloudSpeechEngine(config, new (await import('../../../core/platform/fetch_http_client')).FetchHttpClient(), bff)),
+    valueEntry(CloudSpeechEngine, new CloudSpeechEngine(config, new FetchHttpClient(), bff)),
     valueEntry(TranslateRepository, stack.repository),
     valueEntry(SelfHostTtsClient, new SelfHostTtsClient(config, http, bff, { fs, tmpDir })),
     valueEntry(VoiceCloneRepository, voice),
