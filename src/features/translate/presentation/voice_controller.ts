@@ -254,13 +254,13 @@ export class VoiceController extends ChangeNotifier {
     await this.recognize(this.lastRecording, true);
   }
 
-  /** Clears the ask-repeat card and records again. */
+  /** Clears the ask-repeat card and records again (a recording already running goes on). */
   async speakAgain(): Promise<void> {
     if (this.disposed) return;
     this.result = null;
     this.askRepeat = false;
     this.notifyListeners();
-    await this.recordTap();
+    if (!this.recording) await this.recordTap();
   }
 
   private async recognize(bytes: Uint8Array | null, force: boolean): Promise<void> {

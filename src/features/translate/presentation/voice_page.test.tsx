@@ -200,6 +200,10 @@ describe('the voice translation tab', () => {
       expect(byId('voiceRecognized').textContent).toBe('ياخشى');
       expect(backend.requestsTo('POST', '/api/translate')).toHaveLength(0);
       expect(voiceTrace()).toContain('VOICE: low confidence 0.59 < 0.6 → askRepeat');
+      fireEvent.click(byId('voiceSpeakAgain'));
+      await waitFor(() => expect(recorder.recording).toBe(true));
+      expect(queryId('voiceAskRepeat')).toBeNull();
+      expect(queryId('voiceRecognition')).toBeNull();
     }
   });
 
@@ -236,6 +240,18 @@ describe('the voice translation tab', () => {
       ['ياخشىمۇسىز، بۈگۈن ھاۋا ئىللىق', 'ug'],
       ['你好', 'zh'],
     ]);
+  });
+
+  it('a recording that cannot be read goes to the substitute engine without a cloud request', async () => {
+    const { device } = await show();
+    const stop = recorder.stop.bind(recorder);
+    recorder.stop = async () => `${await stop()}.gone`;
+    await speak();
+    await waitFor(() => expect(byId('voiceTargetText').textContent).toBe('你好'));
+    expect(backend.requestsTo('POST', '/api/asr')).toHaveLength(0);
+    expect(device.recognized).toEqual([{ audio: null, lang: 'ug' }]);
+    expect(voiceTrace()).toContain('VOICE: wantCloud=false online=true enabled=true bytes=0');
+    expect(recordings()).toEqual([]);
   });
 
   it('with the fallback setting off a doubtful substitute answer offers no cloud button', async () => {

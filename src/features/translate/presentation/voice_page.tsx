@@ -168,7 +168,6 @@ export function VoicePage(): ReactNode {
         onChange={(_, value: boolean | null) => {
           if (value !== null) controller.setUyghurSpeaker(value);
         }}
-        aria-disabled={locked}
       >
         <ToggleButton data-testid="voiceDirectionUyghur" value={true} disabled={locked && !controller.uyghurSpeaker}>
           {t('langUyghur')}
