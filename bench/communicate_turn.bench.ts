@@ -10,7 +10,7 @@ import { WsStreamClient, type WsStreamEvent } from '../src/cloud/ws_stream_clien
 import { wrapWavPcm } from '../src/cloud/wav_format';
 import { NodeWebSocketConnector } from '../src/core/platform/node/node_web_socket';
 import { CloudSpeechEngine } from '../src/cloud/cloud_speech_engine';
-import { communicateRig, pcmOfLength, SLICE_PCM, startCommunicateFakes, until, type CommunicateFakes } from '../test/communicate_rig';
+import { communicateRig, pcmOfLength, SLICE_PCM, startCommunicateFakes, until, type CommunicateFakes, type CommunicateRig } from '../test/communicate_rig';
 import { testConfig } from '../test/test_config';
 
 const RUNS = 7;
@@ -30,10 +30,11 @@ const roadSettings: Record<Road, Record<string, number | boolean>> = {
   ws: { 'ws_stream.enabled': 1 },
 };
 
-/** Release to completion through the controller. */
-async function throughController(fakes: CommunicateFakes, road: Road): Promise<number> {
-  const r = await communicateRig(fakes, { 'communicate.auto_speak_target': false, ...roadSettings[road] }, { speed: 1 });
+/** Release to completion through one controller, a turn at a time, as a conversation runs. */
+async function throughController(fakes: CommunicateFakes, r: CommunicateRig, road: Road): Promise<number> {
   try {
+    r.controller.inputController.clear();
+    r.completedAt.length = 0;
     if (road === 'whole') fakes.backend.reply('POST /api/asr', { status: 500, json: { error: 'busy' } }, { times: 3 });
     await r.controller.startListening();
     await r.feed(pcmOfLength(TURN_PCM));
@@ -47,7 +48,6 @@ async function throughController(fakes: CommunicateFakes, road: Road): Promise<n
   } finally {
     fakes.backend.clearReplies();
     fakes.asr.clips.length = 0;
-    await r.close();
   }
 }
 
@@ -96,11 +96,13 @@ export async function run(): Promise<void> {
     for (const road of ['http', 'whole', 'ws'] as const) {
       const controller: number[] = [];
       const baseline: number[] = [];
+      const r = await communicateRig(fakes, { 'communicate.auto_speak_target': false, ...roadSettings[road] }, { speed: 1 });
       for (let i = 0; i < RUNS; i++) {
-        controller.push(await throughController(fakes, road));
+        controller.push(await throughController(fakes, r, road));
         const ws = new WsStreamClient(wsConfig, () => ({ 'X-Device-Id': 'dev-1' }), () => new NodeWebSocketConnector());
         baseline.push(await direct(fakes, road, cloud, (text) => repository.translate(text, 'ug', 'zh'), ws));
       }
+      await r.close();
       const c = median(controller);
       const b = median(baseline);
       console.log(
