@@ -416,6 +416,18 @@ describe('the voice translation tab', () => {
     expect(asr.clips[0]!.length).toBe(44 + 8000);
   });
 
+  it('closing the screen while recording releases the recorder and deletes the file', async () => {
+    const { view } = await show();
+    fireEvent.click(byId('voiceRecordButton'));
+    await waitFor(() => expect(recorder.recording).toBe(true));
+    await act(() => recorder.feed(pcmOfLength(8000)));
+    expect(recordings()).toHaveLength(1);
+    view.unmount();
+    await waitFor(() => expect(recorder.recording).toBe(false));
+    await waitFor(() => expect(recordings()).toEqual([]));
+    expect(backend.requestsTo('POST', '/api/asr')).toHaveLength(0);
+  });
+
   it('closing the screen while recognising releases the recorder and drops the late answer', async () => {
     let answer: () => void = () => undefined;
     backend.reply('POST /api/asr', async (request, server) => {
