@@ -181,7 +181,7 @@ describe('the voice translation tab', () => {
       ]),
     );
     expect(voiceTrace().filter((line) => line.includes('ياخشى') || line.includes('你好'))).toEqual([]);
-    expect(recordings()).toEqual([]);
+    await waitFor(() => expect(recordings()).toEqual([]));
   });
 
   it.each([
@@ -251,7 +251,7 @@ describe('the voice translation tab', () => {
     expect(backend.requestsTo('POST', '/api/asr')).toHaveLength(0);
     expect(device.recognized).toEqual([{ audio: null, lang: 'ug' }]);
     expect(voiceTrace()).toContain('VOICE: wantCloud=false online=true enabled=true bytes=0');
-    expect(recordings()).toEqual([]);
+    await waitFor(() => expect(recordings()).toEqual([]));
   });
 
   it('with the fallback setting off a doubtful substitute answer offers no cloud button', async () => {
@@ -378,7 +378,7 @@ describe('the voice translation tab', () => {
     await waitFor(() => expect(byId('voiceError').textContent).toBe(zh.t(key)));
     expect(recorder.recording).toBe(false);
     expect(byId('voiceRecordLabel').textContent).toBe(zh.t('startRecording'));
-    expect(recordings()).toEqual([]);
+    await waitFor(() => expect(recordings()).toEqual([]));
   });
 
   it('the my-voice switch shows only with the clone setting; without a voice it opens "/my-voice"', async () => {
