@@ -130,8 +130,8 @@ const builtPages = new Map([
   ['/about', 'aboutPage'],
   ['/feedback', 'feedbackPage'],
   ['/admin', 'adminViewPage'],
-  ['/my-voice', 'myVoicePage'],
   ['/travel/phrasebook', 'phrasebookPage'],
+  ['/my-voice', 'myVoicePage'],
 ]);
 
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {

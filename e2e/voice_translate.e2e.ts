@@ -52,8 +52,7 @@ function voiceDefaults(fallback: boolean): string {
   const edits: [string, string][] = [
     ['"bff_base_url": "",', `"bff_base_url": ${JSON.stringify(backend.url())},`],
     ['"tabs": ["communicate", "meeting", "learn", "profile"],', '"tabs": ["voice", "communicate", "profile"],'],
-    ['"selfhost_tts_enabled": false,', '"selfhost_tts_enabled": true,'],
-    ['"selfhost_tts_endpoint": "",', `"selfhost_tts_endpoint": ${JSON.stringify(speech.url())},`],
+    ['"selfhost_tts_enabled": false,', `"selfhost_tts_enabled": true, "selfhost_tts_endpoint": ${JSON.stringify(speech.url())},`],
   ];
   if (!fallback) edits.push(['"cloud_asr_fallback_enabled": true', '"cloud_asr_fallback_enabled": false']);
   let text = shippedDefaults;
