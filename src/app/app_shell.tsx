@@ -13,6 +13,7 @@ import { NavigationResolver } from './navigation_resolver';
 import { PageErrorBoundary } from './page_error_boundary';
 import { useMaybeWatch, useScope, useWatch } from './provider_lookup';
 import { TabRegistry, selectedIcon, type TabSpec } from './tab_registry';
+import { TabShownContext } from './tab_shown';
 
 interface ShellTabs {
   navConfig: NavigationConfig;
@@ -61,9 +62,11 @@ export function AppShell(): ReactNode {
             data-testid={`tabPage:${tabs.specs[i]!.id}`}
             sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
           >
-            <PageErrorBoundary>
-              <Suspense fallback={null}>{page}</Suspense>
-            </PageErrorBoundary>
+            <TabShownContext.Provider value={i === current}>
+              <PageErrorBoundary>
+                <Suspense fallback={null}>{page}</Suspense>
+              </PageErrorBoundary>
+            </TabShownContext.Provider>
           </Box>
         ))}
       </Box>
