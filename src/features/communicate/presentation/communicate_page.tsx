@@ -33,7 +33,8 @@ import { useNavigator } from '../../../app/navigator';
 import { useScope, useWatch, type Scope } from '../../../app/provider_lookup';
 import { trace } from '../../../app/startup_trace';
 import { useListenable } from '../../../app/use_listenable';
-import { AiCapability } from '../../../cloud/ai_contracts';
+import type { AiCapability } from '../../../cloud/ai_contracts';
+import { aiChips, showAiSheetFor } from '../../ai/presentation/ai_sheet_launcher';
 import { CloudSpeechEngine } from '../../../cloud/cloud_speech_engine';
 import { ContinuousWavCapture } from '../../../cloud/continuous_wav_capture';
 import { SelfHostTtsClient } from '../../../cloud/self_host_tts_client';
@@ -338,14 +339,7 @@ export function CommunicatePage(props: CommunicatePageProps = {}): ReactNode {
   const openAiSheet = async (capability: AiCapability) => {
     const result = controller.result;
     if (result === null) return;
-    const sheet = { text: result.output, sourceLang: result.from, targetLang: result.to, uiLang: isUyghur ? 'ug' : 'zh' };
-    if (capability === AiCapability.polish) {
-      const { showAiPolishSheet } = await import('../../ai/presentation/ai_polish_sheet');
-      await showAiPolishSheet(sheet);
-    } else {
-      const { showAiExplainSheet } = await import('../../ai/presentation/ai_explain_sheet');
-      await showAiExplainSheet({ ...sheet, capability });
-    }
+    await showAiSheetFor(capability, { text: result.output, sourceLang: result.from, targetLang: result.to, uiLang: isUyghur ? 'ug' : 'zh' });
   };
 
   const result = controller.result;
@@ -596,13 +590,6 @@ export function communicateLangName(code: string | null, l10n: AppLocalizations)
   const meta = LangMeta.of(code);
   return meta ? l10n.t(meta.nameKey) : code;
 }
-
-const aiChips = [
-  { capability: AiCapability.explain, labelKey: 'ai.explain' },
-  { capability: AiCapability.polish, labelKey: 'ai.polish' },
-  { capability: AiCapability.summary, labelKey: 'ai.summary' },
-  { capability: AiCapability.culture, labelKey: 'ai.culture' },
-] as const;
 
 function FaceliftCard(props: { testId: string; dense?: boolean; children: ReactNode }): ReactNode {
   return (

@@ -23,7 +23,8 @@ import { useRead, useWatch } from '../../../app/provider_lookup';
 import { trace } from '../../../app/startup_trace';
 import { useLatestRun } from '../../../app/use_latest_run';
 import { useListenable } from '../../../app/use_listenable';
-import { AiCapability } from '../../../cloud/ai_contracts';
+import type { AiCapability } from '../../../cloud/ai_contracts';
+import { aiChips, showAiSheetFor } from '../../ai/presentation/ai_sheet_launcher';
 import { BffError, bffErrorI18nKey } from '../../../cloud/bff_error';
 import { ConfigCenter } from '../../../core/config/config_center';
 import type { TranslateSession } from '../../../core/domain/translate_session';
@@ -61,13 +62,6 @@ export function capsuleLangName(code: string, l10n: AppLocalizations): string {
   const meta = LangMeta.of(code);
   return meta ? l10n.t(meta.nameKey) : code;
 }
-
-const aiChips = [
-  { capability: AiCapability.explain, labelKey: 'ai.explain' },
-  { capability: AiCapability.polish, labelKey: 'ai.polish' },
-  { capability: AiCapability.summary, labelKey: 'ai.summary' },
-  { capability: AiCapability.culture, labelKey: 'ai.culture' },
-] as const;
 
 /** The translation so far; only its own view re-renders as pieces arrive, not the whole screen. */
 class PartialText extends ChangeNotifier {
@@ -179,14 +173,7 @@ export function TranslatePage(): ReactNode {
   };
 
   const openAi = async (capability: AiCapability, shown: TranslateSession) => {
-    const sheet = { text: shown.output, sourceLang: shown.from, targetLang: shown.to, uiLang: isUyghur ? 'ug' : 'zh' };
-    if (capability === AiCapability.polish) {
-      const { showAiPolishSheet } = await import('../../ai/presentation/ai_polish_sheet');
-      await showAiPolishSheet(sheet);
-    } else {
-      const { showAiExplainSheet } = await import('../../ai/presentation/ai_explain_sheet');
-      await showAiExplainSheet({ ...sheet, capability });
-    }
+    await showAiSheetFor(capability, { text: shown.output, sourceLang: shown.from, targetLang: shown.to, uiLang: isUyghur ? 'ug' : 'zh' });
   };
 
   const ai = config.aiConfig;
