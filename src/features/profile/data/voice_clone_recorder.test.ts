@@ -11,7 +11,7 @@ import { deleteLeftoverRecordings } from '../../../cloud/recording_files';
 import type { AudioRecorder, RecordingPlatform, RecordSettings } from '../../../core/platform/audio_recorder';
 import { NodeFileSystem } from '../../../core/platform/node/node_file_system';
 import { NodePcmRecorder } from '../../../core/platform/node/node_pcm_recorder';
-import { Permissions, type PermissionStatus } from '../../../core/platform/permissions';
+import { FixedPermissions } from '../../../../test/fakes/fixed_permissions';
 import { RecordVoiceCloneRecorder, deleteTempWavQuietly, trimWavToDuration } from './voice_clone_recorder';
 
 const root = mkdtempSync(join(tmpdir(), 'quendrel-voice-'));
@@ -106,20 +106,6 @@ describe('trimWavToDuration', () => {
     expect(trimWavToDuration(make(), 1)).toBeNull();
   });
 });
-
-class FixedPermissions extends Permissions {
-  asked = 0;
-  constructor(private readonly status: PermissionStatus) {
-    super();
-  }
-  async request(): Promise<PermissionStatus> {
-    this.asked++;
-    return this.status;
-  }
-  async openAppSettings(): Promise<boolean> {
-    return false;
-  }
-}
 
 describe('RecordVoiceCloneRecorder', () => {
   let dir = '';
