@@ -205,11 +205,11 @@ describe('BatchScheduler: numbered requests', () => {
 
 describe('BatchScheduler: single calls', () => {
   it.each([
-    { name: 'numbered mode off', selfHost: 'ready' as const, settings: { 'file_translate.mode': 'single' }, degraded: false },
-    { name: 'no self-hosted translator', selfHost: 'absent' as const, settings: {}, degraded: true },
-    { name: 'an unconfigured one', selfHost: 'unconfigured' as const, settings: {}, degraded: true },
-    { name: 'a disabled one', selfHost: 'disabled' as const, settings: {}, degraded: true },
-  ])('$name sends every text by itself', async ({ selfHost, settings, degraded }) => {
+    { name: 'numbered mode off', selfHost: 'ready', settings: { 'file_translate.mode': 'single' }, degraded: false },
+    { name: 'no self-hosted translator', selfHost: 'absent', settings: {}, degraded: true },
+    { name: 'an unconfigured one', selfHost: 'unconfigured', settings: {}, degraded: true },
+    { name: 'a disabled one', selfHost: 'disabled', settings: {}, degraded: true },
+  ] as { name: string; selfHost: Setup['selfHost']; settings: Record<string, PlainJson>; degraded: boolean }[])('$name sends every text by itself', async ({ selfHost, settings, degraded }) => {
     const { run } = await setup({ selfHost, settings });
     const outcome = await run(packsOf(['一', '二'], ['三']));
     expect(numberedRequests()).toHaveLength(0);
@@ -307,7 +307,7 @@ describe('BatchScheduler: workers and cancel', () => {
   });
 
   it('a cancel during a pause between attempts ends the run', async () => {
-    const { scheduler, run } = await setup();
+    const { scheduler } = await setup();
     chat.reply('POST /v1/chat/completions', { status: 500 });
     // The real clock's pause: a cancel must end it instead of waiting it out.
     const realPauses = new BatchScheduler(scheduler.engine, scheduler.protocol);
