@@ -4,6 +4,7 @@
 import { TextFormatError, unitsToString } from './coder_support';
 import { FileTranslateException } from './file_translate_exception';
 import { decodeGb18030, encodeGb18030 } from './gb18030_codec';
+import type { EncodeOptions } from './file_document';
 
 export interface DecodedText {
   /** Without the byte order mark. */
@@ -241,7 +242,7 @@ export function encodeText(text: string, name: string): Uint8Array {
 }
 
 /** The last step of every text writer: the body in the document's encoding, with its byte order mark once. */
-export function finalizeEncode(text: string, document: EncodedSource, _options?: unknown): Uint8Array {
+export function finalizeEncode(text: string, document: EncodedSource, _options?: EncodeOptions): Uint8Array {
   const n = normalise(document.encoding);
   const body = n === 'utf-8' || n === 'utf8' ? utf8.encode(text) : encodeText(text, document.encoding);
   const bom = bomFor(document.meta.get('bom') ?? '');
