@@ -16,20 +16,6 @@ function recognizeInTurn(texts: string[]): void {
   suite.fakes.asr.recognize = () => ({ text: texts[Math.min(n++, texts.length - 1)]!, confidence: 0.92, language: 'uyghur' });
 }
 
-/** Holds the recorder's start until `open` is called. */
-function holdRecorderStart(r: CommunicateRig): { open: () => void; begun: () => boolean } {
-  const real = r.recorder.start.bind(r.recorder);
-  let open: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => (open = resolve));
-  let begun = false;
-  r.recorder.start = async (settings, path) => {
-    begun = true;
-    await gate;
-    return real(settings, path);
-  };
-  return { open: () => open(), begun: () => begun };
-}
-
 /** Turns the server's "login_required" down on the live stream while the button is held. */
 async function refusedStreamTurn(r: CommunicateRig): Promise<void> {
   await r.controller.startListening();
@@ -150,9 +136,9 @@ describe('what a turn leaves to the next', () => {
 describe('closing while the microphone starts', () => {
   it('lets go of the recorder and deletes the file once the start completes', async () => {
     const r = await rig(ws);
-    const held = holdRecorderStart(r);
+    const held = r.recorder.holdStart();
     const start = r.controller.startListening();
-    await until(held.begun, 3000, 'the start');
+    await until(() => r.recorder.startBegun, 3000, 'the start');
     r.controller.dispose();
     held.open();
     await start;

@@ -91,19 +91,11 @@ describe('a recording that starts while the tab goes away', () => {
     ['hidden', (c: VoiceController) => void c.stopIfRecording(), 'hidden'],
   ])('%s: the recorder is stopped and its file deleted once the start completes', async (_, leave, why) => {
     const v = await voiceController();
-    const real = v.recorder.start.bind(v.recorder);
-    let open: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    let begun = false;
-    v.recorder.start = async (settings, path) => {
-      begun = true;
-      await gate;
-      return real(settings, path);
-    };
+    const held = v.recorder.holdStart();
     const tap = v.controller.recordTap();
-    await until(() => begun, 3000, 'the start');
+    await until(() => v.recorder.startBegun, 3000, 'the start');
     leave(v.controller);
-    open();
+    held.open();
     await tap;
     await until(() => !v.recorder.recording && v.recordings().length === 0, 3000, 'the release');
     expect(v.controller.recording).toBe(false);
