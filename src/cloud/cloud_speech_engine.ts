@@ -112,6 +112,11 @@ export class CloudSpeechEngine extends SpeechEngine {
     super();
   }
 
+  /** A backend or the recognition cloud function is set; without either every call fails. */
+  get isConfigured(): boolean {
+    return this.bff.isConfigured || this.config.getTypedOr('string', 'network.cloud_function_base_url', '') !== '';
+  }
+
   async recognize(args: RecognizeArgs = {}): Promise<AsrResult> {
     const lang = args.lang ?? 'ug';
     // Read first: a missing setting fails before anything is sent.
