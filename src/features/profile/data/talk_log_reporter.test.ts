@@ -244,7 +244,7 @@ describe('the sign-in the turns were queued under', () => {
     await vi.waitFor(() => expect(reporter.queue).toHaveLength(0));
     await settle();
     expect(posts()).toHaveLength(0);
-    expect(traceLines().filter((l) => l.includes('TALK_LOG: '))).toEqual([expect.stringMatching(/\] TALK_LOG: dropped 3 turns queued under another sign-in$/)]);
+    expect(traceLines().filter((l) => l.includes('TALK_LOG: '))).toEqual([expect.stringMatching(/\] TALK_LOG: dropped 3 turns queued under another account$/)]);
     expect(traceLines().join('\n')).not.toContain('ئۇيغۇرچە');
 
     // B's own turns go out under B, with the body as ever.

@@ -11,7 +11,7 @@ import Stars from '@mui/icons-material/Stars';
 import TrendingUp from '@mui/icons-material/TrendingUp';
 import { useMaybeRead } from '../../../app/provider_lookup';
 import { RouteAppBar } from '../../../app/stand_in_page';
-import { BffError } from '../../../cloud/bff_error';
+import { BffError, refusalServerMessage } from '../../../cloud/bff_error';
 import { ConfigCenter } from '../../../core/config/config_center';
 import { languageCode, useAppLocalizations, type AppLocalizations } from '../../../core/i18n/app_localizations';
 import { AccountRepository } from '../data/account_repository';
@@ -19,13 +19,14 @@ import { levelInfo } from './level_info';
 
 type LoginStep = 'phone' | 'code';
 
-/** The text under the form for a refusal: a fixed text by status, else the server's own message. */
+/**
+ * The text under the form for a refusal: a fixed text by status, else the server's own message,
+ * else the step's failure text.
+ */
 export function refusalText(error: BffError, sending: boolean, l10n: AppLocalizations): string {
   if (error.statusCode === 422) return l10n.t('account.codeFormatError');
   if (error.statusCode === 502 || error.statusCode === 503 || error.statusCode === 504) return l10n.t('account.smsUnavailable');
-  const message = error.message.trim();
-  if (message !== '' && message !== error.code) return message;
-  return l10n.t(sending ? 'account.smsSendFailed' : 'account.loginFailed');
+  return refusalServerMessage(error, 'ACCOUNT') ?? l10n.t(sending ? 'account.smsSendFailed' : 'account.loginFailed');
 }
 
 export function AccountPage(): ReactNode {
