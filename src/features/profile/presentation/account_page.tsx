@@ -1,6 +1,6 @@
 // "/account": the two-step SMS sign-in (phone, then code with an optional invite code) and, once
-// signed in, the balance, the growth level and sign-out. The screen does not follow the account
-// store; it rebuilds after its own steps.
+// signed in, the balance, the growth level and sign-out. The screen follows the account store, so a
+// sign-out elsewhere (a refused sign-in) shows at once.
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Card, CardContent, Divider, InputAdornment, TextField, Typography } from '@mui/material';
 import AccountCircle from '@mui/icons-material/AccountCircle';
@@ -10,6 +10,7 @@ import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import Stars from '@mui/icons-material/Stars';
 import TrendingUp from '@mui/icons-material/TrendingUp';
 import { useMaybeRead } from '../../../app/provider_lookup';
+import { useListenable } from '../../../app/use_listenable';
 import { RouteAppBar } from '../../../app/stand_in_page';
 import { BffError, refusalServerMessage } from '../../../cloud/bff_error';
 import { ConfigCenter } from '../../../core/config/config_center';
@@ -32,7 +33,7 @@ export function refusalText(error: BffError, sending: boolean, l10n: AppLocaliza
 export function AccountPage(): ReactNode {
   const l10n = useAppLocalizations();
   const config = useMaybeRead(ConfigCenter);
-  const account = AccountRepository.instance;
+  const account = useListenable(AccountRepository.instance);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
