@@ -159,3 +159,39 @@ test('without a share sheet the share task says so and claims nothing', async ({
   await expect(page.getByTestId('pointsSnack')).toHaveText('此浏览器不支持系统分享，分享任务未领取。可以复制邀请码发给好友');
   expect(accounts.account(number).runs).toEqual([]);
 });
+
+test('a saved sign-in the backend refuses on the points screen signs every screen out; signing in from there shows the board', async ({ page }) => {
+  const number = '13500005555';
+  const masked = `${number.slice(0, 3)}****${number.slice(-4)}`;
+  accounts.account(number).balanceLi = 7_700;
+  await start(page, 'zh', false);
+  const acc = await open(page, '/account');
+  await acc.getByTestId('accountPhone').fill(number);
+  await acc.getByTestId('accountSmsSend').click();
+  await acc.getByTestId('accountCode').fill(accounts.code);
+  await acc.getByTestId('accountVerify').click();
+  await expect(acc.getByTestId('accountName')).toHaveText(masked);
+  await page.goBack();
+  await expect(page.getByTestId('open:/account')).toHaveText('账号');
+
+  // The token expires on the backend.
+  const bearer = backend.requestsTo('GET', '/api/quota/me').at(-1)!.headers['authorization']!;
+  backend.signOut(bearer.slice('Bearer '.length));
+
+  const points = await open(page, '/points');
+  await expect(points.getByTestId('pointsLoginRequired')).toHaveText(texts.zh.loginRequired);
+  await points.getByTestId('pointsLogin').click();
+  const again = page.locator('[data-route="/account"]');
+  await expect(again.getByTestId('accountName')).toHaveText(texts.zh.guest);
+  await again.getByTestId('accountPhone').fill(number);
+  await again.getByTestId('accountSmsSend').click();
+  await again.getByTestId('accountCode').fill(accounts.code);
+  await again.getByTestId('accountVerify').click();
+  await expect(again.getByTestId('accountName')).toHaveText(masked);
+  await page.goBack();
+  await expect(points.getByTestId('pointsBalance')).toHaveText('77');
+  await page.goBack();
+  await expect(page.getByTestId('open:/account')).toHaveText('账号');
+  // The refused sign-in was never sent to the backend again.
+  expect(backend.requestsTo('POST', '/api/auth/logout').filter((r) => r.headers['authorization'] === bearer)).toHaveLength(0);
+});
