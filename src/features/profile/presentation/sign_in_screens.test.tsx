@@ -13,7 +13,7 @@ import { dismissLeftoverOverlays } from '../../../../test/overlay_teardown';
 import { testConfig } from '../../../../test/test_config';
 import { AppNavigator, type RouteBuilder } from '../../../app/navigator';
 import { OverlayHost } from '../../../app/overlays';
-import { ProviderScope, valueEntry } from '../../../app/provider_lookup';
+import { ProviderScope, valueEntry, type ScopeEntry } from '../../../app/provider_lookup';
 import { BffClient } from '../../../cloud/bff_client';
 import { IoCloudHttpClient } from '../../../cloud/io_cloud_http_client';
 import { setSignInRefusalHandler } from '../../../cloud/sign_in_refusals';
@@ -83,7 +83,7 @@ function show(privacy?: PrivacyCenterController) {
     ['/account', { page: () => <AccountPage /> }],
     ['/privacy-center', { page: () => <PrivacyCenterPage /> }],
   ]);
-  const entries = [valueEntry(ConfigCenter, config), valueEntry(PointsRepository, new PointsRepository(bff))];
+  const entries: ScopeEntry[] = [valueEntry(ConfigCenter, config), valueEntry(PointsRepository, new PointsRepository(bff))];
   if (privacy) entries.push(valueEntry(PrivacyCenterController, privacy));
   return render(
     <ProviderScope entries={entries}>
