@@ -1,7 +1,7 @@
 // SMS sign-in, the points screen and sign-out in the real app against the fake backend, in both UI
 // languages. Debian's Chromium has no share sheet, so the page gets a recording one.
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { FakeAccounts } from '../test/fakes/backend_account';
 import { FakeBackend } from '../test/fakes/fake_backend';
 import { callHook, openHarness } from './harness_client';
@@ -165,12 +165,14 @@ test('a saved sign-in the backend refuses on the points screen signs every scree
   const masked = `${number.slice(0, 3)}****${number.slice(-4)}`;
   accounts.account(number).balanceLi = 7_700;
   await start(page, 'zh', false);
-  const acc = await open(page, '/account');
-  await acc.getByTestId('accountPhone').fill(number);
-  await acc.getByTestId('accountSmsSend').click();
-  await acc.getByTestId('accountCode').fill(accounts.code);
-  await acc.getByTestId('accountVerify').click();
-  await expect(acc.getByTestId('accountName')).toHaveText(masked);
+  const signIn = async (acc: Locator) => {
+    await acc.getByTestId('accountPhone').fill(number);
+    await acc.getByTestId('accountSmsSend').click();
+    await acc.getByTestId('accountCode').fill(accounts.code);
+    await acc.getByTestId('accountVerify').click();
+    await expect(acc.getByTestId('accountName')).toHaveText(masked);
+  };
+  await signIn(await open(page, '/account'));
   await page.goBack();
   await expect(page.getByTestId('open:/account')).toHaveText('账号');
 
@@ -183,11 +185,7 @@ test('a saved sign-in the backend refuses on the points screen signs every scree
   await points.getByTestId('pointsLogin').click();
   const again = page.locator('[data-route="/account"]');
   await expect(again.getByTestId('accountName')).toHaveText(texts.zh.guest);
-  await again.getByTestId('accountPhone').fill(number);
-  await again.getByTestId('accountSmsSend').click();
-  await again.getByTestId('accountCode').fill(accounts.code);
-  await again.getByTestId('accountVerify').click();
-  await expect(again.getByTestId('accountName')).toHaveText(masked);
+  await signIn(again);
   await page.goBack();
   await expect(points.getByTestId('pointsBalance')).toHaveText('77');
   await page.goBack();
