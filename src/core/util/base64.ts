@@ -45,9 +45,10 @@ interface NodeBufferClass {
 const builtin: Base64Codec = {
   name: 'builtin',
   encode: (bytes) => (bytes as unknown as BuiltinToBase64).toBase64(),
-  decode: (text) => {
+  decode: (text, byteLength) => {
     try {
-      return (Uint8Array as unknown as BuiltinBase64).fromBase64(text, { alphabet: 'base64', lastChunkHandling: 'loose' });
+      const out = (Uint8Array as unknown as BuiltinBase64).fromBase64(text, { alphabet: 'base64', lastChunkHandling: 'loose' });
+      return out.length === byteLength ? out : null;
     } catch {
       return null;
     }
