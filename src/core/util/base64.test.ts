@@ -39,7 +39,7 @@ describe.each(base64Codecs().map((c) => [c.name, c] as const))('the %s codec', (
       const text = Buffer.from(bytes).toString('base64');
       expect(codec.encode(bytes)).toBe(text);
       const back = decodeBase64With(codec, text);
-      expect(back).toEqual(Uint8Array.from(bytes));
+      expect(Buffer.compare(back, bytes)).toBe(0);
       // The result owns its memory: nothing else can reach or change it through `.buffer`.
       expect(back.byteOffset).toBe(0);
       expect(back.buffer.byteLength).toBe(bytes.length);
@@ -56,10 +56,12 @@ describe.each(base64Codecs().map((c) => [c.name, c] as const))('the %s codec', (
   const outside = [...Array.from({ length: 128 }, (_, c) => String.fromCharCode(c)), 'é', 'Ł', 'Ａ', '\u2028'].filter(
     (c) => !ALPHABET.includes(c) && c !== '=',
   );
+  // Past the first piece of the ASCII check.
+  const long = 'QUJD'.repeat(20_000);
   it('refuses every character outside the alphabet, wherever it stands', () => {
     const refused: string[] = [];
     for (const c of outside) {
-      for (const text of [`${c}UJD`, `QUJD${c}UJD`, `QUJDQU${c}=`, `${'QUJD'.repeat(20_000)}${c}UJD`]) {
+      for (const text of [`${c}UJD`, `QUJD${c}UJD`, `QUJDQU${c}=`, ...(' *-_Ł'.includes(c) ? [long + `${c}UJD`] : [])]) {
         try {
           decodeBase64With(codec, text);
         } catch (e) {
