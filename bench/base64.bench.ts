@@ -41,11 +41,13 @@ function inNode(): Figures {
     work();
     times[key].push(performance.now() - start);
   };
+  // Each side goes first every other round: the one after a large allocation may meet its collection.
   for (let i = 0; i < RUNS + 3; i++) {
-    take('encode', () => encodeBase64(bytes));
-    take('encodePeer', () => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'));
-    take('decode', () => decodeBase64(text));
-    take('decodePeer', () => Buffer.from(text, 'base64'));
+    const pairs: [keyof Figures, () => unknown][][] = [
+      [['encode', () => encodeBase64(bytes)], ['encodePeer', () => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')]],
+      [['decode', () => decodeBase64(text)], ['decodePeer', () => Buffer.from(text, 'base64')]],
+    ];
+    for (const pair of pairs) for (const [key, work] of i % 2 ? pair.reverse() : pair) take(key, work);
   }
   if (encodeBase64(bytes) !== text) throw new Error('the codec and Buffer disagree');
   return {

@@ -49,12 +49,13 @@ export const hooks = {
       work();
       times[key].push(performance.now() - start);
     };
-    // Three rounds warm both sides up.
+    // Three rounds warm both sides up; each side goes first every other round.
     for (let i = 0; i < runs + 3; i++) {
-      take('encode', () => encodeBase64(bytes));
-      take('encodePeer', () => peerEncode(bytes));
-      take('decode', () => decodeBase64(text));
-      take('decodePeer', () => peerDecode(text));
+      const pairs: [keyof typeof times, () => unknown][][] = [
+        [['encode', () => encodeBase64(bytes)], ['encodePeer', () => peerEncode(bytes)]],
+        [['decode', () => decodeBase64(text)], ['decodePeer', () => peerDecode(text)]],
+      ];
+      for (const pair of pairs) for (const [key, work] of i % 2 ? pair.reverse() : pair) take(key, work);
     }
     const median = (xs: number[]) => xs.slice(3).sort((a, b) => a - b)[Math.floor(runs / 2)]!;
     return { encode: median(times.encode), encodePeer: median(times.encodePeer), decode: median(times.decode), decodePeer: median(times.decodePeer) };

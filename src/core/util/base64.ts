@@ -31,8 +31,6 @@ interface BuiltinToBase64 {
 interface NodeBuffer {
   readonly buffer: ArrayBuffer;
   readonly length: number;
-  subarray(start: number, end: number): NodeBuffer;
-  indexOf(byte: number): number;
   toString(encoding: 'base64'): string;
   write(text: string, encoding: 'base64'): number;
 }
@@ -84,28 +82,20 @@ const binaryString: Base64Codec = {
 
 /**
  * Node's decoder also takes "-" and "_", and reads a character above U+00FF by its low byte
- * (U+0141 as "A"): the text is checked, in pieces, to be ASCII (anything else takes more than one
- * UTF-8 byte) and free of the two, then decoded into memory of its own (Buffer's pool is shared).
+ * (U+0141 as "A"): such texts are refused first. The test for those characters costs nothing on
+ * a text held one byte per character (the engine knows none can match), which base64 always is
+ * unless it carries them.
  */
+const ABOVE_LATIN1 = /[^\0-\xff]/;
+
 function nodeBuffer(Buffer: NodeBufferClass): Base64Codec {
-  const encoder = new TextEncoder();
-  const scratch = Buffer.allocUnsafeSlow(65536);
-  const isStrictAscii = (text: string) => {
-    for (let at = 0; at < text.length; at += scratch.length) {
-      const part = text.slice(at, at + scratch.length);
-      const { read, written } = encoder.encodeInto(part, scratch as unknown as Uint8Array);
-      if (read !== part.length || written !== part.length) return false;
-      const bytes = written === scratch.length ? scratch : scratch.subarray(0, written);
-      if (bytes.indexOf(0x2d) >= 0 || bytes.indexOf(0x5f) >= 0) return false;
-    }
-    return true;
-  };
   return {
     name: 'buffer',
     encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
     decode: (text, byteLength) => {
-      if (!isStrictAscii(text)) return null;
-      // Not zero-filled: every byte is written, or the result is thrown away.
+      if (text.includes('-') || text.includes('_') || ABOVE_LATIN1.test(text)) return null;
+      // Memory of its own (Buffer's pool is shared), not zero-filled: every byte is written, or
+      // the result is thrown away.
       const out = Buffer.allocUnsafeSlow(byteLength);
       return out.write(text, 'base64') === byteLength ? new Uint8Array(out.buffer, 0, byteLength) : null;
     },
