@@ -2,10 +2,11 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appVersionDefines } from './scripts/app_version.ts';
 import { configKeyPlugin } from './scripts/config_key_plugin.ts';
+import { tesseractAssetsPlugin } from './scripts/tesseract_assets_plugin.ts';
 
 // QUENDREL_OUT_DIR lets the test build go elsewhere than the production dist/.
 export default defineConfig({
-  plugins: [react(), configKeyPlugin()],
+  plugins: [react(), configKeyPlugin(), tesseractAssetsPlugin()],
   define: appVersionDefines(),
   build: {
     outDir: process.env.QUENDREL_OUT_DIR ?? 'dist',
