@@ -78,11 +78,16 @@ function mapFailure(error: unknown): Error {
   return new CloudSpeechException('cloudAsrFailed', String(error));
 }
 
+/** A cloud function's address: the base's scheme, host, port and query with the path replaced. */
+export function cloudFunctionUrl(base: string, path: `/${string}`): string {
+  const url = new URL(base);
+  url.pathname = path;
+  return url.href;
+}
+
 /** The setting's scheme, host, port and query with the path "/asr". */
 export function cloudFunctionAsrUrl(base: string): string {
-  const url = new URL(base);
-  url.pathname = '/asr';
-  return url.href;
+  return cloudFunctionUrl(base, '/asr');
 }
 
 /** The codes of a non-200 "/api/asr" answer that reach the caller as the refusal itself. */
@@ -105,6 +110,11 @@ export class CloudSpeechEngine extends SpeechEngine {
     readonly bff: BffClient,
   ) {
     super();
+  }
+
+  /** A backend or the recognition cloud function is set; without either every call fails. */
+  get isConfigured(): boolean {
+    return this.bff.isConfigured || this.config.getTypedOr('string', 'network.cloud_function_base_url', '') !== '';
   }
 
   async recognize(args: RecognizeArgs = {}): Promise<AsrResult> {
