@@ -42,8 +42,8 @@ test('a Chinese photo is read on the device twice, the model fetched once, nothi
     expect([left > 0.03 && left < 0.2, right > 0.8 && right < 0.97]).toEqual([true, true]);
   }
   expect(functions.requests).toHaveLength(0);
-  expect(urls.filter((u) => u.endsWith('/models/ocr/chi_sim.traineddata.gz'))).toHaveLength(1);
-  expect(urls.filter((u) => /\/models\/ocr\/core\/tesseract-core-[a-z-]*lstm\.wasm\.js$/.test(u))).toHaveLength(1);
+  expect(urls.filter((u) => /\/models\/ocr\/[0-9a-f]{8}\/chi_sim\.traineddata\.gz$/.test(u))).toHaveLength(1);
+  expect(urls.filter((u) => /\/models\/ocr\/[0-9a-f]{8}\/core\/tesseract-core-[a-z-]*lstm\.wasm\.js$/.test(u))).toHaveLength(1);
   const origins = new Set(urls.filter((u) => !u.startsWith('blob:') && !u.startsWith('data:')).map((u) => new URL(u).origin));
   expect([...origins]).toEqual([new URL(baseURL!).origin]);
 });

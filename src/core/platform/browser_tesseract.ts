@@ -1,11 +1,12 @@
 // The on-device recogniser in the browser: the library is imported on the first photo, its
-// worker, core and model come from the app's own build ("models/ocr/"), and the library keeps
+// worker, core and model come from the app's own build ("models/ocr/<versions>/"), and the library keeps
 // the unpacked model in IndexedDB so later photos are read offline. A photo whose long side is
 // above `maxRecognitionSide` is decoded once (orientation applied) and drawn smaller; the boxes
 // are scaled back to the photo's own pixels.
 import type { FileSystem } from './file_system';
 import { HeaderImageSizeDecoder } from './node/header_image_size';
-import { ocrAssetDir, ocrCoreDir, ocrLang, ocrWorkerFile } from './tesseract_assets';
+import ocrAssetDir from 'virtual:ocr-asset-dir';
+import { ocrCoreDir, ocrLang, ocrWorkerFile } from './tesseract_assets';
 import { TesseractTextRecognizers, type PreparedImage, type TesseractHost, type TesseractPage } from './tesseract_text_recognizer';
 
 export const maxRecognitionSide = 2000;

@@ -1,8 +1,9 @@
-// Where the build puts what the on-device recogniser loads (copied from node_modules by
-// scripts/tesseract_assets_plugin.ts): the library's worker script, the LSTM cores it picks from
-// by the browser's WebAssembly features, and the Chinese model. Under "models/", so the service
-// worker caches them on first use instead of with the app.
-export const ocrAssetDir = 'models/ocr';
+// What the build puts under `ocrAssetRoot` for the on-device recogniser (copied from node_modules
+// by scripts/tesseract_assets_plugin.ts, in a folder named by the packages' versions): the
+// library's worker script, the LSTM cores it picks from by the browser's WebAssembly features, and
+// the Chinese model. Under "models/", so the service worker caches them on first use instead of
+// with the app.
+export const ocrAssetRoot = 'models/ocr';
 export const ocrWorkerFile = 'worker.min.js';
 export const ocrCoreDir = 'core';
 export const ocrCoreFiles = [
