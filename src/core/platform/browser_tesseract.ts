@@ -7,7 +7,7 @@ import type { FileSystem } from './file_system';
 import { HeaderImageSizeDecoder } from './node/header_image_size';
 import ocrAssetDir from 'virtual:ocr-asset-dir';
 import { ocrCoreDir, ocrLang, ocrWorkerFile } from './tesseract_assets';
-import { TesseractTextRecognizers, type PreparedImage, type TesseractHost, type TesseractPage } from './tesseract_text_recognizer';
+import { TesseractTextRecognizers, type PreparedImage, sessionOf, type TesseractHost } from './tesseract_text_recognizer';
 
 export const maxRecognitionSide = 2000;
 
@@ -51,13 +51,7 @@ export const browserTesseractHost: TesseractHost = {
       // Failures come back as the rejected call; without this the library also throws them globally.
       errorHandler: () => undefined,
     });
-    return {
-      recognize: async (image) =>
-        (await worker.recognize(image as Blob, {}, { blocks: true, text: false })).data as TesseractPage,
-      terminate: async () => {
-        await worker.terminate();
-      },
-    };
+    return sessionOf(worker);
   },
   prepare,
 };

@@ -36,6 +36,22 @@ export interface TesseractSession {
   terminate(): Promise<void>;
 }
 
+/** The part of the library's worker that is used. */
+export interface LibraryWorker {
+  recognize(image: never, options: object, output: { blocks: boolean; text: boolean }): Promise<{ data: unknown }>;
+  terminate(): Promise<unknown>;
+}
+
+/** The library's worker as a session asking for blocks only. */
+export function sessionOf(worker: LibraryWorker): TesseractSession {
+  return {
+    recognize: async (image) => (await worker.recognize(image as never, {}, { blocks: true, text: false })).data as TesseractPage,
+    terminate: async () => {
+      await worker.terminate();
+    },
+  };
+}
+
 /** What the library is given, and the factors from its pixels back to the image's own. */
 export interface PreparedImage {
   readonly image: unknown;

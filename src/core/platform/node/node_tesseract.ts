@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { FileSystem } from '../file_system';
 import { ocrLang, ocrModelVariant } from '../tesseract_assets';
-import { TesseractTextRecognizers, type TesseractHost, type TesseractPage } from '../tesseract_text_recognizer';
+import { TesseractTextRecognizers, sessionOf, type TesseractHost } from '../tesseract_text_recognizer';
 
 export function nodeModelDir(): string {
   const require = createRequire(import.meta.url);
@@ -21,13 +21,7 @@ export const nodeTesseractHost: TesseractHost = {
       gzip: true,
       errorHandler: () => undefined,
     });
-    return {
-      recognize: async (image) =>
-        (await worker.recognize(image as Buffer, {}, { blocks: true, text: false })).data as TesseractPage,
-      terminate: async () => {
-        await worker.terminate();
-      },
-    };
+    return sessionOf(worker);
   },
   prepare(bytes) {
     return Promise.resolve({ image: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), scaleX: 1, scaleY: 1 });
