@@ -23,6 +23,7 @@ import {
 } from './app/startup_trace';
 import { AiService } from './cloud/ai_service';
 import { setBackendHeaderSource } from './cloud/backend_header_source';
+import { setSignInRefusalHandler } from './cloud/sign_in_refusals';
 import { BffClient } from './cloud/bff_client';
 import { BffTranslator } from './cloud/bff_translator';
 import { CloudFallbackClient } from './cloud/cloud_fallback_client';
@@ -343,6 +344,8 @@ export async function main(): Promise<void> {
   history.configCenter = config;
   account.configCenter = config;
   account.bffClient = bff;
+  // A refused sign-in, whichever screen's request met it, signs the whole app out.
+  setSignInRefusalHandler((token) => account.signInRefused(token));
   await history.init();
   await favoriteRepository.init();
   await account.init();
