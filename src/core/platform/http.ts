@@ -16,6 +16,12 @@ export interface HttpRequest {
   headTimeoutMs?: number;
   /** Limit for the body, counted from the arrival of the head; none when absent. */
   bodyTimeoutMs?: number;
+  /**
+   * Limit for each wait on the body while it is read: a body that sends nothing for this long
+   * fails (`HttpTimeoutException`, phase "body"); every part that arrives starts the wait anew,
+   * so a slow but moving body is never cut. None when absent.
+   */
+  bodyIdleTimeoutMs?: number;
   signal?: AbortSignal;
 }
 
