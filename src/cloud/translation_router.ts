@@ -7,7 +7,8 @@
 //
 //   const result = await router.route('zh', 'ug', '你好', (partial) => show(partial));
 //   result.text; result.source; result.degraded; t(result.backendLabelKey);
-import type { ConfigCenter } from '../core/config/config_center';
+import { trace } from '../app/startup_trace';
+import type { ConfigCenter, ConfigKind, ConfigKinds } from '../core/config/config_center';
 import type { BffTranslator } from './bff_translator';
 import { BffError } from './bff_error';
 import type { CloudFallbackClient } from './cloud_fallback_client';
@@ -72,12 +73,22 @@ export class TranslationRouter {
   /** The sources of one call, from the settings as they are now. */
   sourcesForCall(): TranslationSource[] {
     const sources: TranslationSource[] = [];
-    if (this.config.getTypedOr('string', 'network.bff_base_url', '') !== '') sources.push('bff');
-    if (this.config.getTypedOr('bool', 'model.selfhost_enabled', false)) sources.push('selfHost');
+    if (this.sourceSetting('string', 'network.bff_base_url', '') !== '') sources.push('bff');
+    if (this.sourceSetting('bool', 'model.selfhost_enabled', false)) sources.push('selfHost');
     // The setting is not even read while the privacy switch keeps translations off the cloud.
-    if (!this.cloudFallbackDisabled() && this.config.getTypedOr('bool', 'model.cloud_fallback_enabled', true)) sources.push('cloud');
+    if (!this.cloudFallbackDisabled() && this.sourceSetting('bool', 'model.cloud_fallback_enabled', true)) sources.push('cloud');
     sources.push('local');
     return sources;
+  }
+
+  /** A switch of the wrong kind counts as its default, so one bad remote value stops no translation. */
+  private sourceSetting<K extends ConfigKind>(kind: K, key: string, fallback: ConfigKinds[K]): ConfigKinds[K] {
+    try {
+      return this.config.getTypedOr(kind, key, fallback);
+    } catch {
+      void trace(`ROUTER: setting ${key} unreadable, its default is used`);
+      return fallback;
+    }
   }
 
   async route(from: string, to: string, text: string, onDelta?: OnDelta): Promise<TranslationResult> {
