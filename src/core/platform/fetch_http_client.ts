@@ -82,7 +82,7 @@ export class FetchHttpClient implements HttpClient {
         body: body as BodyInit | undefined,
         signal: state.controller.signal,
         cache: 'no-store',
-        redirect: 'follow',
+        redirect: request.redirect ?? 'follow',
       });
     } catch (e) {
       const failure = state.explain(e);
@@ -92,7 +92,7 @@ export class FetchHttpClient implements HttpClient {
     if (state.failure) throw state.failure;
     state.phase = 'body';
     state.startTimer(request.bodyTimeoutMs);
-    return new FetchHttpResponse(response, state, request.bodyIdleTimeoutMs);
+    return new FetchHttpResponse(response, state, request.bodyIdleTimeoutMs, response.url || request.url);
   }
 }
 
@@ -105,6 +105,7 @@ class FetchHttpResponse implements HttpResponse {
     private readonly response: Response,
     private readonly state: RequestState,
     private readonly idleTimeoutMs: number | undefined,
+    readonly url: string,
   ) {
     this.status = response.status;
     this.headers = { get: (name) => response.headers.get(name) };

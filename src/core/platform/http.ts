@@ -23,6 +23,11 @@ export interface HttpRequest {
    */
   bodyIdleTimeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * "follow" (the default) follows redirects; "manual" answers a redirect as it stands (its 3xx
+   * status and "Location" header), or as status 0 where the platform hides it (a browser).
+   */
+  redirect?: 'follow' | 'manual';
 }
 
 export interface HttpHeaders {
@@ -34,6 +39,8 @@ export interface HttpHeaders {
 export interface HttpResponse {
   readonly status: number;
   readonly headers: HttpHeaders;
+  /** The address that answered: the request's, or the last one of the redirects followed. */
+  readonly url: string;
   /** With `maxBytes`, a body that runs past it stops being read: `HttpBodyTooLargeException`. */
   bytes(maxBytes?: number): Promise<Uint8Array>;
   /** Strict UTF-8: malformed bytes throw a TypeError. */
