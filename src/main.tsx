@@ -23,6 +23,7 @@ import {
 } from './app/startup_trace';
 import { AiService } from './cloud/ai_service';
 import { setBackendHeaderSource } from './cloud/backend_header_source';
+import { setSignInRefusalHandler } from './cloud/sign_in_refusals';
 import { BffClient } from './cloud/bff_client';
 import { BffTranslator } from './cloud/bff_translator';
 import { CloudFallbackClient } from './cloud/cloud_fallback_client';
@@ -339,6 +340,8 @@ export async function main(): Promise<void> {
   history.configCenter = config;
   account.configCenter = config;
   account.bffClient = bff;
+  // A refused sign-in, whichever screen's request met it, signs the whole app out.
+  setSignInRefusalHandler((token) => account.signInRefused(token));
   await history.init();
   await favoriteRepository.init();
   await account.init();
@@ -423,6 +426,8 @@ export async function main(): Promise<void> {
     </ProviderScope>
   );
   reactRoot().render(app);
+  // After the first frame: the worker then precaches the build for the next, offline start.
+  void import('./core/platform/app_worker').then((m) => m.registerAppWorker());
 }
 
 // A failure ends start-up here; the platform-error hook traces it and the watchdog shows the trace.

@@ -16,6 +16,7 @@ import { HttpNetworkException, HttpTimeoutException, type HttpClient } from '../
 import { encodeBase64 } from '../core/util/base64';
 import type { BffClient } from './bff_client';
 import { BffError } from './bff_error';
+import { reportSignInRefused } from './sign_in_refusals';
 import { parseJsonObject } from './cloud_contracts';
 import { parseObjectOrEmpty, textField } from './json_fields';
 import { AsrResult, SpeechEngine, type RecognizeArgs } from './speech_engine';
@@ -132,10 +133,12 @@ export class CloudSpeechEngine extends SpeechEngine {
   }
 
   private async viaBackend(audio: Uint8Array | null, lang: string, timeoutMs: number): Promise<AsrResult> {
+    const sent = this.bff.token;
     const headers: Record<string, string> = { 'content-type': 'application/json', ...this.bff.headers() };
     const { status, body } = await this.post(this.bff.resolve('/api/asr'), headers, audio, lang, timeoutMs);
     if (status === 200) return this.parseResponse(body);
     const refusal = asrRefusal(status, body);
+    reportSignInRefused(sent, refusal);
     if (refusal !== null) throw refusal;
     throw new CloudSpeechException('cloudAsrFailed', `status ${status}`);
   }
