@@ -138,6 +138,9 @@ const builtPages = new Map([
   ['/my-voice', 'myVoicePage'],
   ['/travel/phrasebook', 'phrasebookPage'],
   ['/learn/assessment', 'assessmentPage'],
+  ['/learn/checkin', 'checkinDetailPage'],
+  ['/learn/report', 'studyReportPage'],
+  ['/learn/wordbook', 'wordbookPage'],
 ]);
 
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {
