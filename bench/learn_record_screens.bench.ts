@@ -40,6 +40,8 @@ async function back(page: Page): Promise<void> {
 }
 
 async function timings(page: Page, url: string, many: number): Promise<{ book: number; report: number }> {
+  // The bench runs through tsx, which names inner functions with a helper the page lacks.
+  await page.addInitScript('globalThis.__name = (f) => f;');
   await page.goto(url);
   await page.locator('#status', { hasText: 'ready' }).waitFor();
   await page.evaluate(async (many) => {

@@ -72,6 +72,11 @@ function barsPath(bars: readonly Bar[]): string {
   for (const b of bars) {
     if (b.height <= 0 || b.width <= 0) continue;
     const r = Math.min(4, b.width / 2, b.height / 2);
+    // A rounding narrower than half a point cannot be seen: a plain rectangle is cheaper to draw.
+    if (r < 0.5) {
+      parts.push(`M${n(b.x)} ${n(b.y)}h${n(b.width)}v${n(b.height)}h${n(-b.width)}z`);
+      continue;
+    }
     const w = b.width - 2 * r;
     const h = b.height - 2 * r;
     parts.push(
