@@ -19,24 +19,34 @@ interface ManifestChunk {
 }
 
 /**
- * The scripts the first frame needs: the entry with its static imports and the workers it starts
- * (worker scripts are the entry's .js assets), and the dynamic imports that start-up awaits before
- * its first frame (`awaited`, by source path), each with its static imports.
+ * The scripts the first frame may need: the entry with its static imports, and the dynamic imports
+ * that start-up awaits before its first frame (`awaited`, by source path), each with its static
+ * imports (`chunks`); and the scripts those chunks emit as assets (`assets`: the storage worker,
+ * the recorder's audio worklet), which only some of them start before the first frame.
  */
-function firstFrameScripts(dir: string, awaited: readonly string[]): string[] {
+function firstFrameScripts(dir: string, awaited: readonly string[]): { chunks: string[]; assets: string[] } {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
   const files = new Set<string>();
+  const assets = new Set<string>();
   const visit = (key: string) => {
     const chunk = manifest[key];
     if (!chunk) throw new Error(`no chunk in the build for ${key}`);
     if (files.has(chunk.file)) return;
     files.add(chunk.file);
-    for (const asset of chunk.assets ?? []) if (asset.endsWith('.js')) files.add(asset);
+    for (const asset of chunk.assets ?? []) if (asset.endsWith('.js')) assets.add(asset);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
   for (const key of awaited) visit(key);
-  return [...files];
+  return { chunks: [...files], assets: [...assets] };
+}
+
+/** The chunks, and those of the assets the page asked for before its first frame; the rest named apart. */
+function countedScripts(name: string, scripts: { chunks: string[]; assets: string[] }, timing: Timing) {
+  checkCounted(name, scripts.chunks, timing);
+  const started = scripts.assets.filter((f) => timing.requestedBefore.includes(f));
+  const onDemand = scripts.assets.filter((f) => !started.includes(f));
+  return { counted: [...scripts.chunks, ...started], onDemand };
 }
 
 const gzipKiB = (dir: string, file: string) => gzipSync(readFileSync(join(dir, file))).length / 1024;
@@ -102,16 +112,18 @@ export async function run(): Promise<void> {
     console.log(`first frame of the app root: median ${a.toFixed(0)} ms vs minimal page ${b.toFixed(0)} ms: ratio ${(a / b).toFixed(2)}`);
 
     // Start-up awaits the app root's chunk (MUI, shell, routes) before its first frame.
-    const appScripts = firstFrameScripts(appDir, ['src/app/my_app.tsx']);
-    const baseScripts = firstFrameScripts(baseDir, []);
-    checkCounted('app', appScripts, appTiming);
-    checkCounted('minimal page', baseScripts, baseTiming);
+    const appCount = countedScripts('app', firstFrameScripts(appDir, ['src/app/my_app.tsx']), appTiming);
+    const baseCount = countedScripts('minimal page', firstFrameScripts(baseDir, []), baseTiming);
+    const [appScripts, baseScripts] = [appCount.counted, baseCount.counted];
     const appJs = appScripts.reduce((sum, f) => sum + gzipKiB(appDir, f), 0);
     const baseJs = baseScripts.reduce((sum, f) => sum + gzipKiB(baseDir, f), 0);
     const named = (dir: string, files: readonly string[]) => files.map((f) => `${f} ${gzipKiB(dir, f).toFixed(1)} KiB`).join(', ');
     console.log(`scripts of the app's first frame, gzipped: ${named(appDir, appScripts)}`);
     console.log(`scripts of the minimal page's first frame, gzipped: ${named(baseDir, baseScripts)}`);
     console.log(`initial JavaScript gzipped: ${appJs.toFixed(1)} KiB vs minimal page ${baseJs.toFixed(1)} KiB: ratio ${(appJs / baseJs).toFixed(2)}`);
+    if (appCount.onDemand.length > 0) {
+      console.log(`emitted with the first frame's chunks and started later (workers, worklets), not counted: ${appCount.onDemand.join(', ')}`);
+    }
     const later = appTiming.requestedBefore.filter((f) => !appScripts.includes(f));
     if (later.length > 0) {
       console.log(`asked for by the first render and not awaited by it (tab pages, loaded on demand), not counted: ${later.join(', ')}`);

@@ -1,7 +1,7 @@
 // SMS sign-in, the points screen and sign-out in the real app against the fake backend, in both UI
 // languages. Debian's Chromium has no share sheet, so the page gets a recording one.
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { FakeAccounts } from '../test/fakes/backend_account';
 import { FakeBackend } from '../test/fakes/fake_backend';
 import { callHook, openHarness } from './harness_client';
@@ -158,4 +158,38 @@ test('without a share sheet the share task says so and claims nothing', async ({
   await points.getByTestId('pointsTask:share').getByTestId('pointsTaskButton').click();
   await expect(page.getByTestId('pointsSnack')).toHaveText('此浏览器不支持系统分享，分享任务未领取。可以复制邀请码发给好友');
   expect(accounts.account(number).runs).toEqual([]);
+});
+
+test('a saved sign-in the backend refuses on the points screen signs every screen out; signing in from there shows the board', async ({ page }) => {
+  const number = '13500005555';
+  const masked = `${number.slice(0, 3)}****${number.slice(-4)}`;
+  accounts.account(number).balanceLi = 7_700;
+  await start(page, 'zh', false);
+  const signIn = async (acc: Locator) => {
+    await acc.getByTestId('accountPhone').fill(number);
+    await acc.getByTestId('accountSmsSend').click();
+    await acc.getByTestId('accountCode').fill(accounts.code);
+    await acc.getByTestId('accountVerify').click();
+    await expect(acc.getByTestId('accountName')).toHaveText(masked);
+  };
+  await signIn(await open(page, '/account'));
+  await page.goBack();
+  await expect(page.getByTestId('open:/account')).toHaveText('账号');
+
+  // The token expires on the backend.
+  const bearer = backend.requestsTo('GET', '/api/quota/me').at(-1)!.headers['authorization']!;
+  backend.signOut(bearer.slice('Bearer '.length));
+
+  const points = await open(page, '/points');
+  await expect(points.getByTestId('pointsLoginRequired')).toHaveText(texts.zh.loginRequired);
+  await points.getByTestId('pointsLogin').click();
+  const again = page.locator('[data-route="/account"]');
+  await expect(again.getByTestId('accountName')).toHaveText(texts.zh.guest);
+  await signIn(again);
+  await page.goBack();
+  await expect(points.getByTestId('pointsBalance')).toHaveText('77');
+  await page.goBack();
+  await expect(page.getByTestId('open:/account')).toHaveText('账号');
+  // The refused sign-in was never sent to the backend again.
+  expect(backend.requestsTo('POST', '/api/auth/logout').filter((r) => r.headers['authorization'] === bearer)).toHaveLength(0);
 });

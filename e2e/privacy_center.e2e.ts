@@ -27,6 +27,8 @@ test.beforeAll(async () => {
   BackendTranslate.install(backend);
 });
 test.afterAll(() => backend.close());
+// A worker may run both languages on one backend: each test counts only its own requests.
+test.beforeEach(() => backend.clearRequests());
 
 async function start(page: Page, locale: Locale): Promise<void> {
   const body = JSON.stringify({
@@ -72,6 +74,8 @@ for (const locale of ['ug', 'zh'] as const) {
     const phone = locale === 'ug' ? '13700003333' : '13600004444';
     const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
     await start(page, locale);
+    // The travel hub shows the stored pair (ug to ru): Uyghur can be no target.
+    await expect(page.getByTestId('travelLang:target:ug')).toHaveClass(/Mui-disabled/);
 
     const account = await openRoute(page, '/account');
     await account.getByTestId('accountPhone').fill(phone);
@@ -116,6 +120,14 @@ for (const locale of ['ug', 'zh'] as const) {
     expect(logout[0]!.headers['authorization']).toMatch(/^Bearer /);
     await page.goBack();
 
+    // Without a reload: the profile tab, mounted under the route all along, shows the guest tile,
+    // and the travel hub the default pair (zh to ug).
+    await expect(page.getByTestId('open:/account')).toHaveText(t['account.login']!);
+    await page.getByTestId('tab:travel').click();
+    await expect(page.getByTestId('travelLang:target:zh')).toHaveClass(/Mui-disabled/);
+    await expect(page.getByTestId('travelLang:source:ug')).toHaveClass(/Mui-disabled/);
+    await page.screenshot({ path: `e2e/.artifacts/privacy_after_${locale}.png` });
+
     // The owners' next writes: a guest profile, a travel pair chosen afresh, a new translation.
     await page.getByTestId('tab:translate').click();
     await page.getByTestId('translateInput').fill('苹果');
@@ -137,7 +149,8 @@ for (const locale of ['ug', 'zh'] as const) {
     const onDisk = Object.values(files).join('\n');
     expect(onDisk).not.toContain(masked);
     expect(onDisk).not.toContain('ug-ru');
-    expect(files['travel_prefs.box']).toContain('ug-en');
+    // Chosen on the hub that already showed the default pair: Chinese to English.
+    expect(files['travel_prefs.box']).toContain('"recentPairs":["zh-en","zh-ug"]');
     expect(files['history.box']).toContain('苹果');
     expect(files['history.box']).not.toContain('seed');
     expect(files['privacy_center.box']).toContain('"cloudFallbackDisabled":true');

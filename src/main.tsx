@@ -23,6 +23,7 @@ import {
 } from './app/startup_trace';
 import { AiService } from './cloud/ai_service';
 import { setBackendHeaderSource } from './cloud/backend_header_source';
+import { setSignInRefusalHandler } from './cloud/sign_in_refusals';
 import { BffClient } from './cloud/bff_client';
 import { BffTranslator } from './cloud/bff_translator';
 import { CloudFallbackClient } from './cloud/cloud_fallback_client';
@@ -51,6 +52,10 @@ import { setAudioPlayers } from './core/platform/audio_player';
 import { setRecordingPlatform } from './core/platform/audio_recorder';
 import { BrowserImagePicker } from './core/platform/browser_image_picker';
 import { setImagePicker } from './core/platform/image_picker';
+import { BitmapImageSizeDecoder } from './core/platform/image_size';
+import { BrowserMethodChannel } from './core/platform/method_channel';
+import { setOcrPlatform } from './core/platform/ocr_platform';
+import { UnavailableTextRecognizers } from './core/platform/text_recognizer';
 import { BrowserWebSocketConnector } from './core/platform/browser_web_socket';
 import { BrowserClipboard } from './core/platform/browser_clipboard';
 import { BrowserShareSheet } from './core/platform/browser_share_sheet';
@@ -250,6 +255,13 @@ export async function main(): Promise<void> {
   setImagePicker(new BrowserImagePicker());
   setShareSheet(new BrowserShareSheet());
   setClipboard(new BrowserClipboard());
+  setOcrPlatform({
+    fs,
+    tmpDir: dirs.tmp,
+    recognizers: new UnavailableTextRecognizers(),
+    channels: (name) => new BrowserMethodChannel(name),
+    imageSize: new BitmapImageSizeDecoder(),
+  });
   // Recordings of an earlier run that ended before their consumer was done.
   void deleteLeftoverRecordings(fs, dirs.tmp);
   const boxes = new BoxStore(fs, new WebBoxLockFactory());
@@ -328,6 +340,8 @@ export async function main(): Promise<void> {
   history.configCenter = config;
   account.configCenter = config;
   account.bffClient = bff;
+  // A refused sign-in, whichever screen's request met it, signs the whole app out.
+  setSignInRefusalHandler((token) => account.signInRefused(token));
   await history.init();
   await favoriteRepository.init();
   await account.init();

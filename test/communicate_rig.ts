@@ -69,10 +69,30 @@ export class FedPcmRecorder implements AudioRecorder {
   private path: string | null = null;
   private written = 0;
   failStart: Error | null = null;
+  private startGate: Promise<void> | null = null;
+  /** A start was asked for while the gate of `holdStart` was closed. */
+  startBegun = false;
 
   constructor(private readonly fs: NodeFileSystem) {}
 
+  /** Makes the next starts wait (the microphone is slow to open) until `open` is called. */
+  holdStart(): { open: () => void } {
+    let open: () => void = () => undefined;
+    this.startGate = new Promise<void>((resolve) => (open = resolve));
+    this.startBegun = false;
+    return {
+      open: () => {
+        this.startGate = null;
+        open();
+      },
+    };
+  }
+
   async start(_settings: RecordSettings, path: string): Promise<void> {
+    if (this.startGate) {
+      this.startBegun = true;
+      await this.startGate;
+    }
     if (this.failStart) throw this.failStart;
     await this.fs.delete(path);
     await this.fs.writeAt(path, 0, wavHeader(0));

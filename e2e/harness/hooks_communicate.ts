@@ -10,4 +10,13 @@ export const hooks = {
     const bytes = await peekOpfsFile(`${opfsAppDirectories.documents}/${box}${BOX_FILE_EXTENSION}`);
     return bytes === null ? 0 : replayFrames(bytes).entries.size;
   },
+
+  /** The named text fields of each map a box holds, in the box's key order. */
+  async peekBoxMapFields(box: string, fields: string[]): Promise<Record<string, string>[]> {
+    const bytes = await peekOpfsFile(`${opfsAppDirectories.documents}/${box}${BOX_FILE_EXTENSION}`);
+    if (bytes === null) return [];
+    return [...replayFrames(bytes).entries.values()].map(({ value }) =>
+      Object.fromEntries(fields.map((f) => [f, value instanceof Map ? String(value.get(f)) : ''])),
+    );
+  },
 };

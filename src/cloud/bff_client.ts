@@ -16,6 +16,7 @@ import type { SecureStore } from '../core/platform/secure_store';
 import { BffError, bffErrorI18nKey } from './bff_error';
 import type { CloudHttpClient } from './cloud_http_client';
 import { jsonObjectOf, parseObjectOrEmpty, textField, type JsonBody } from './json_fields';
+import { reportSignInRefused } from './sign_in_refusals';
 
 export const bffDeviceIdEntry = 'bff_device_uid';
 export const bffAuthTokenEntry = 'bff_auth_token';
@@ -123,20 +124,24 @@ export class BffClient {
   }
 
   async getJson(path: string): Promise<JsonObject> {
+    const sent = this._token;
     const response = await this.http.getBytes(this.resolve(path), null, { headers: this.headers() });
-    return decodeBffAnswer(response.statusCode, decodeUtf8(response.bytes));
+    return decodeReporting(sent, response.statusCode, decodeUtf8(response.bytes));
   }
 
   async postJson(path: string, body: JsonBody, options: { timeoutMs?: number } = {}): Promise<JsonObject> {
+    const sent = this._token;
     const response = await this.http.post(this.resolve(path), stringifyJson(jsonObjectOf(body)), this.jsonHeaders(), {
       timeout: options.timeoutMs,
     });
-    return decodeBffAnswer(response.statusCode, response.body);
+    return decodeReporting(sent, response.statusCode, response.body);
   }
 
-  /** No decoding: the caller decides what the status means. */
+  /** No decoding: the caller decides what the status means (a refused sign-in is still reported). */
   async postRaw(url: string, body: string, timeoutMs: number): Promise<{ statusCode: number; body: string }> {
+    const sent = this._token;
     const response = await this.http.post(url, body, this.jsonHeaders(), { timeout: timeoutMs });
+    if (response.statusCode < 200 || response.statusCode > 299) reportSignInRefused(sent, bffErrorFrom(response.statusCode, response.body));
     return { statusCode: response.statusCode, body: response.body };
   }
 
@@ -173,7 +178,17 @@ export function bffErrorFrom(statusCode: number, body: string): BffError {
     const message = json.get('message');
     return new BffError(statusCode, error, typeof message === 'string' ? message : error);
   }
-  return new BffError(statusCode, `http_${statusCode}`, body);
+  return new BffError(statusCode, `http_${statusCode}`, body, true);
+}
+
+/** Decodes an answer to a request sent under `sent`; a refused sign-in is reported before it is thrown. */
+export function decodeReporting(sent: string | null, statusCode: number, body: string): JsonObject {
+  try {
+    return decodeBffAnswer(statusCode, body);
+  } catch (error) {
+    reportSignInRefused(sent, error);
+    throw error;
+  }
 }
 
 /** The backend's error contract for getJson and postJson. */
@@ -189,5 +204,5 @@ export function decodeBffAnswer(statusCode: number, body: string): JsonObject {
   if (typeof code === 'bigint' && code !== 0n) {
     throw new BffError(statusCode, message ?? `code_${code}`, '');
   }
-  throw new BffError(statusCode, `http_${statusCode}`, body);
+  throw new BffError(statusCode, `http_${statusCode}`, body, true);
 }

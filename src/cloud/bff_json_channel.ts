@@ -16,6 +16,7 @@ import { appSecureStore } from '../core/platform/app_secure_store';
 import { FetchHttpClient } from '../core/platform/fetch_http_client';
 import type { HttpClient } from '../core/platform/http';
 import type { SecureStore } from '../core/platform/secure_store';
+import { sha256Hex } from '../core/util/sha256_hex';
 import { BffClient } from './bff_client';
 import { BffError } from './bff_error';
 import {
@@ -25,6 +26,7 @@ import {
   type CloudStreamResponse,
 } from './cloud_http_client';
 import { jsonObjectOf, parseObjectOrEmpty, textField, type JsonBody } from './json_fields';
+import { reportSignInRefused } from './sign_in_refusals';
 
 export const channelDefaultTimeoutMs = 30000;
 export const feedbackMultipartPath = '/api/feedback/multipart';
@@ -35,12 +37,6 @@ export class SignInChangedError extends Error {
     super('the sign-in changed before the request went out');
     this.name = 'SignInChangedError';
   }
-}
-
-/** Lower-case hex SHA-256 of a text's UTF-8 bytes. */
-async function sha256Hex(text: string): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export class UnsupportedOperationError extends Error {
@@ -134,6 +130,7 @@ export class BffJsonChannel {
   async postMultipart(fields: Readonly<Record<string, string>>, image: Uint8Array, fileName: string): Promise<JsonObject> {
     const client = await this.privateClient();
     await client.reloadToken();
+    const sent = client.token;
     const url = client.resolve(feedbackMultipartPath);
     const { boundary, body } = buildFeedbackMultipart(fields, image, fileName);
     const response = await this.transport().send({
@@ -143,7 +140,7 @@ export class BffJsonChannel {
       body,
       headTimeoutMs: channelDefaultTimeoutMs,
     });
-    return decodeChannelAnswer(client, response.status, await response.text());
+    return decodeChannelAnswer(client, sent, response.status, await response.text());
   }
 
   private async request(method: string, path: string, body: JsonBody | null, timeoutMs: number, signInKey?: string): Promise<JsonObject> {
@@ -152,6 +149,7 @@ export class BffJsonChannel {
     if (signInKey !== undefined && (!client.isLoggedIn || (await sha256Hex(client.token!)) !== signInKey)) {
       throw new SignInChangedError();
     }
+    const sent = client.token;
     const url = client.resolve(path);
     const headers = client.headers();
     if (body !== null) headers['content-type'] = 'application/json';
@@ -162,7 +160,7 @@ export class BffJsonChannel {
       body: body === null ? undefined : new TextEncoder().encode(stringifyJson(jsonObjectOf(body))),
       headTimeoutMs: timeoutMs,
     });
-    return decodeChannelAnswer(client, response.status, await response.text());
+    return decodeChannelAnswer(client, sent, response.status, await response.text());
   }
 
   private transport(): HttpClient {
@@ -187,14 +185,19 @@ export class BffJsonChannel {
 }
 
 /** The channel's rules: "error" refuses at any status, below 400 is an answer, else errorFrom. */
-function decodeChannelAnswer(client: BffClient, statusCode: number, body: string): JsonObject {
+function decodeChannelAnswer(client: BffClient, sent: string | null, statusCode: number, body: string): JsonObject {
   const json = parseObjectOrEmpty(body);
   const error = json.get('error');
+  let refusal: BffError;
   if (typeof error === 'string' && error !== '') {
-    throw new BffError(statusCode, error, textField(json, 'message', error));
+    refusal = new BffError(statusCode, error, textField(json, 'message', error));
+  } else if (statusCode < 400) {
+    return json;
+  } else {
+    refusal = client.errorFrom(statusCode, body);
   }
-  if (statusCode < 400) return json;
-  throw client.errorFrom(statusCode, body);
+  reportSignInRefused(sent, refusal);
+  throw refusal;
 }
 
 /** A file name inside a quoted part header, escaped as browsers do. */

@@ -16,6 +16,7 @@ import { HttpNetworkException, HttpTimeoutException, type HttpClient } from '../
 import { encodeBase64 } from '../core/util/base64';
 import type { BffClient } from './bff_client';
 import { BffError } from './bff_error';
+import { reportSignInRefused } from './sign_in_refusals';
 import { parseJsonObject } from './cloud_contracts';
 import { parseObjectOrEmpty, textField } from './json_fields';
 import { AsrResult, SpeechEngine, type RecognizeArgs } from './speech_engine';
@@ -78,11 +79,16 @@ function mapFailure(error: unknown): Error {
   return new CloudSpeechException('cloudAsrFailed', String(error));
 }
 
+/** A cloud function's address: the base's scheme, host, port and query with the path replaced. */
+export function cloudFunctionUrl(base: string, path: `/${string}`): string {
+  const url = new URL(base);
+  url.pathname = path;
+  return url.href;
+}
+
 /** The setting's scheme, host, port and query with the path "/asr". */
 export function cloudFunctionAsrUrl(base: string): string {
-  const url = new URL(base);
-  url.pathname = '/asr';
-  return url.href;
+  return cloudFunctionUrl(base, '/asr');
 }
 
 /** The codes of a non-200 "/api/asr" answer that reach the caller as the refusal itself. */
@@ -107,6 +113,11 @@ export class CloudSpeechEngine extends SpeechEngine {
     super();
   }
 
+  /** A backend or the recognition cloud function is set; without either every call fails. */
+  get isConfigured(): boolean {
+    return this.bff.isConfigured || this.config.getTypedOr('string', 'network.cloud_function_base_url', '') !== '';
+  }
+
   async recognize(args: RecognizeArgs = {}): Promise<AsrResult> {
     const lang = args.lang ?? 'ug';
     // Read first: a missing setting fails before anything is sent.
@@ -122,10 +133,12 @@ export class CloudSpeechEngine extends SpeechEngine {
   }
 
   private async viaBackend(audio: Uint8Array | null, lang: string, timeoutMs: number): Promise<AsrResult> {
+    const sent = this.bff.token;
     const headers: Record<string, string> = { 'content-type': 'application/json', ...this.bff.headers() };
     const { status, body } = await this.post(this.bff.resolve('/api/asr'), headers, audio, lang, timeoutMs);
     if (status === 200) return this.parseResponse(body);
     const refusal = asrRefusal(status, body);
+    reportSignInRefused(sent, refusal);
     if (refusal !== null) throw refusal;
     throw new CloudSpeechException('cloudAsrFailed', `status ${status}`);
   }

@@ -1,17 +1,25 @@
 // Recordings are temporary files "asr_<ms>.wav", "asr_stream_<ms>.wav" and the voice reference
-// clips "vc_ref_<ms>.wav" in the temporary folder.
+// clips "vc_ref_<ms>.wav" in the temporary folder; photo recognition's image files "ocr_<µs>.png"
+// share the rule.
 // Each is deleted once its consumer has its bytes; files that an earlier run left behind are
 // deleted at start-up unless a recorder of this run holds them. The speech cache shares the folder
 // and is left alone.
-import { clock } from '../core/foundation/clock';
+import { clock, nowMicros } from '../core/foundation/clock';
 import type { FileSystem } from '../core/platform/file_system';
 
-const recordingName = /^(asr_(stream_)?|vc_ref_)\d+\.wav$/;
+const recordingName = /^(?:(asr_(stream_)?|vc_ref_)\d+\.wav|ocr_\d+\.png)$/;
 const held = new Set<string>();
 
 /** "<tmp>/<prefix><milliseconds since the epoch>.wav", held until released. */
 export function newRecordingPath(tmpDir: string, prefix: 'asr_' | 'asr_stream_' | 'vc_ref_'): string {
   const path = `${tmpDir}/${prefix}${Math.floor(clock().now())}.wav`;
+  held.add(path);
+  return path;
+}
+
+/** "<tmp>/ocr_<microseconds since the epoch>.png" (whatever the image format), held until released. */
+export function newOcrImagePath(tmpDir: string): string {
+  const path = `${tmpDir}/ocr_${nowMicros()}.png`;
   held.add(path);
   return path;
 }

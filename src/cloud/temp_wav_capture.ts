@@ -7,6 +7,8 @@ export abstract class TempWavCapture {
   protected recorder: AudioRecorder | null = null;
   /** The file being recorded; null while idle. */
   protected path: string | null = null;
+  // Counts disposals, so a start that a dispose overtook knows to undo itself.
+  private disposals = 0;
 
   constructor(protected readonly platform: () => RecordingPlatform) {}
 
@@ -16,8 +18,9 @@ export abstract class TempWavCapture {
    */
   protected async startFile(prefix: 'asr_' | 'asr_stream_', onPath: () => void = () => undefined): Promise<void> {
     const { fs, tmpDir, newRecorder } = this.platform();
+    const disposals = this.disposals;
     await fs.makeDir(tmpDir);
-    this.recorder ??= newRecorder();
+    const recorder = (this.recorder ??= newRecorder());
     const old = this.path;
     const path = newRecordingPath(tmpDir, prefix);
     this.path = path;
@@ -27,11 +30,18 @@ export abstract class TempWavCapture {
       await discardRecording(fs, old);
     }
     try {
-      await this.recorder.start(recordSettings, path);
+      await recorder.start(recordSettings, path);
     } catch (e) {
       if (this.path === path) this.path = null;
       await discardRecording(fs, path);
       throw e;
+    }
+    if (this.disposals !== disposals) {
+      // Disposed while the microphone was starting: the recorder runs now, so let go of it here.
+      if (this.recorder === recorder) this.recorder = null;
+      if (this.path === path) this.path = null;
+      await recorder.dispose().catch(() => undefined);
+      await discardRecording(fs, path);
     }
   }
 
@@ -58,6 +68,7 @@ export abstract class TempWavCapture {
 
   /** Releases the recorder and deletes the file being recorded; a later start makes a new one. */
   dispose(): void {
+    this.disposals++;
     const recorder = this.recorder;
     const path = this.path;
     this.recorder = null;

@@ -259,15 +259,15 @@ describe('WavSegmentCapture', () => {
 });
 
 describe('deleteLeftoverRecordings', () => {
-  it('deletes the recordings of earlier runs but not those being recorded, nor the speech cache', async () => {
-    for (const name of ['asr_1700000000000.wav', 'asr_stream_1700000000001.wav', 'tts_cache', 'asr_notes.txt']) {
+  it('deletes the recordings and photo files of earlier runs but not those being recorded, nor the speech cache', async () => {
+    for (const name of ['asr_1700000000000.wav', 'asr_stream_1700000000001.wav', 'ocr_1700000000000123.png', 'ocr_menu.png', 'tts_cache', 'asr_notes.txt']) {
       await writeFile(join(dir, name), 'x');
     }
     const capture = new ContinuousWavCapture(config50, platformWith(pcmOf(100)));
     await capture.start();
     const recording = (await files()).find((n) => n.startsWith('asr_stream_') && n !== 'asr_stream_1700000000001.wav')!;
-    expect(await deleteLeftoverRecordings(fs, dir)).toBe(2);
-    expect(await files()).toEqual(['asr_notes.txt', recording, 'tts_cache'].sort());
+    expect(await deleteLeftoverRecordings(fs, dir)).toBe(3);
+    expect(await files()).toEqual(['asr_notes.txt', 'ocr_menu.png', recording, 'tts_cache'].sort());
     expect((await readFile(join(dir, 'tts_cache'))).toString()).toBe('x');
     expect(await deleteLeftoverRecordings(fs, join(dir, 'absent'))).toBe(0);
     await capture.stop();

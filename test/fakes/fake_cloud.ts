@@ -247,6 +247,8 @@ export function backendTtsRoutes(speech: FakeSpeechServer): RouteTable {
 export class FakeCloudFunctions extends FakeHttpServer {
   /** The recognised text of an "/asr" request body. */
   recognize: (body: JsonObject | null) => { text: string; confidence: number } = () => ({ text: 'ياخشىمۇسىز', confidence: 0.9 });
+  /** The recognised text of an "/ocr" request body ({"image": base64, "lang"}). */
+  readImage: (body: JsonObject) => { text: string; confidence: number } = () => ({ text: 'ئاشخانا', confidence: 0.9 });
 
   static override async start(options: FakeServerOptions = {}): Promise<FakeCloudFunctions> {
     return FakeHttpServer.startPeer((s, o) => new FakeCloudFunctions(s, o), options, (fake) => ({
@@ -254,6 +256,11 @@ export class FakeCloudFunctions extends FakeHttpServer {
         const body = bodyObject(request);
         if (body === null) return { status: 400, json: { error: 'bad_request' } };
         return { json: fake.recognize(body) };
+      },
+      'POST /ocr': (request) => {
+        const body = bodyObject(request);
+        if (body === null) return { status: 400, json: { error: 'bad_request' } };
+        return { json: fake.readImage(body) };
       },
     }));
   }

@@ -29,6 +29,18 @@ export class ChangeNotifier {
     for (const listener of [...this._listeners]) listener();
   }
 
+  /** Tells every listener, handing a listener's exception to `onError` instead of to the caller. */
+  protected notifyEachGuarded(onError: (e: unknown) => void): void {
+    if (this._disposed) return;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        onError(e);
+      }
+    }
+  }
+
   dispose(): void {
     this._disposed = true;
     this._listeners = [];

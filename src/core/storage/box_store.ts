@@ -79,6 +79,7 @@ export class BoxStore {
   private readonly boxes = new Map<string, Box>();
   private readonly opening = new Map<string, Promise<Box>>();
   private readonly lifecycles = new Map<string, Promise<void>>();
+  private readonly deletionListeners = new Map<string, Set<() => void>>();
   private readonly host: BoxHost;
 
   constructor(
@@ -138,10 +139,38 @@ export class BoxStore {
     return box;
   }
 
+  /**
+   * Calls `listener` once, in a microtask, after the next deletion of the named box from disk;
+   * answers a function that takes it off. Owners that keep a box's contents in memory use it to
+   * drop them when the box is erased.
+   */
+  onBoxDeleted(name: string, listener: () => void): () => void {
+    const boxName = String(name).toLowerCase();
+    let listeners = this.deletionListeners.get(boxName);
+    if (!listeners) {
+      listeners = new Set();
+      this.deletionListeners.set(boxName, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }
+
   /** Closes the box when it is open, then deletes its files. */
   async deleteBoxFromDisk(name: string): Promise<void> {
     const boxName = checkedBoxName(name);
     const root = this.requireRoot();
+    try {
+      await this.deleteNow(boxName, root);
+    } finally {
+      const listeners = this.deletionListeners.get(boxName);
+      this.deletionListeners.delete(boxName);
+      for (const listener of listeners ?? []) queueMicrotask(listener);
+    }
+  }
+
+  private async deleteNow(boxName: string, root: string): Promise<void> {
     await this.lifecycle(boxName, async () => {
       const box = this.boxes.get(boxName);
       if (box) return box.deleteFromDisk();

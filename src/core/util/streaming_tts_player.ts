@@ -68,9 +68,14 @@ export class StreamingTtsPlayer {
     }
   }
 
-  async dispose(): Promise<void> {
+  /** Ends the call in flight (it answers true) and silences its sentence; the player is kept. */
+  async stop(): Promise<void> {
     this.generation++;
     await this.interrupt();
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
     const player = this.player;
     this.player = null;
     await player?.release().catch(() => undefined);

@@ -34,6 +34,8 @@ export class SelfHostFirstSpeaker {
   private readonly newPlayer: AudioPlayerFactory;
   private player: AudioPlayer | null = null;
   private disposed = false;
+  // Raised by stop: a speak begun before it says nothing more.
+  private generation = 0;
   // Ends the wait for the clip playing now, so dispose never leaves a speak hanging.
   private clipWait: AbortController | null = null;
 
@@ -65,22 +67,24 @@ export class SelfHostFirstSpeaker {
   }
 
   async speak(text: string, lang: string): Promise<void> {
-    if (this.disposed) return;
+    const g = this.generation;
+    const silenced = () => this.disposed || g !== this.generation;
+    if (silenced()) return;
     if (this._selfHostTtsConfigured && this.tts.supportsLang(lang)) {
       const voice = this._activeVoicePromptId;
       if (await this.tts.probe()) {
-        if (this.disposed) return;
+        if (silenced()) return;
         try {
           if (await this.streaming.speakStreaming(text, lang, voice)) return;
-          if (this.disposed) return;
+          if (silenced()) return;
           const wav = await this.tts.synthesize(text, lang, { voicePromptId: voice });
-          if (this.disposed) return;
+          if (silenced()) return;
           await this._playAndWait(wav);
-          if (this.disposed) return;
+          if (silenced()) return;
           void trace(`COMMUNICATE: selfhost TTS ok (${wav.length} bytes)`);
           return;
         } catch (e) {
-          if (this.disposed) return;
+          if (silenced()) return;
           void trace(`COMMUNICATE: selfhost TTS FAILED ${String(e)} → on-device fallback`);
           this.tts.invalidateProbe();
         }
@@ -88,8 +92,19 @@ export class SelfHostFirstSpeaker {
         void trace('COMMUNICATE: selfhost TTS probe DOWN → on-device');
       }
     }
-    if (this.disposed) return;
+    if (silenced()) return;
     await this.speechEngine.synthesize(text, lang);
+  }
+
+  /**
+   * Silences what is being spoken (a recording is about to start, and the microphone would hear
+   * it); the speak in flight returns without speaking more. Later speaks play as usual.
+   */
+  async stop(): Promise<void> {
+    this.generation++;
+    this.clipWait?.abort();
+    await this.streaming.stop();
+    await this.player?.stop().catch(() => undefined);
   }
 
   /**

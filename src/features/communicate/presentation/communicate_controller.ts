@@ -71,6 +71,11 @@ export function tracedLength(text: string): string {
   return `"${[...text].length}c"`;
 }
 
+/** An exception's kind, for the trace: its message may hold what a user said. */
+function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e;
+}
+
 /** Completes once; a waiting worker wakes at once. */
 class WakeSignal {
   completed = false;
@@ -132,6 +137,14 @@ export class CommunicateController extends ChangeNotifier {
   private disposed = false;
   // The input as the turn found it: a turn that adds to earlier text is translated whole.
   private inputAtTurnStart = '';
+  // The input of the last finished exchange, as it stood: a turn that finds it unedited starts
+  // from an empty input, so two people's turns are never joined into one text.
+  private lastCompletedInput: string | null = null;
+  // This turn's slice recognitions that answered and that failed.
+  private slicesAnswered = 0;
+  private slicesFailed = 0;
+  // The end of an aborted turn's recording; the next turn's recorder starts after it.
+  private ending: Promise<unknown> | null = null;
   private readonly onInput = () => this._onInputChanged();
 
   constructor(
@@ -258,13 +271,23 @@ export class CommunicateController extends ChangeNotifier {
 
   // ---- a turn ----
 
+  /** Tells every listener; a listener's exception is traced and never taken for the step's failure. */
+  override notifyListeners(): void {
+    this.notifyEachGuarded((e) => void trace(`COMMUNICATE: listener FAILED ${errorName(e)}`));
+  }
+
   async startListening(): Promise<void> {
     // A second press while the recorder is still starting is the same turn.
     if (this.phase !== 'idle' || this.starting || this.disposed) return;
     this.starting = true;
     try {
       void (this.options.warmer ?? NetworkWarmer.instance).warm(this.config);
-      this.streamingEnabled = this.config.getTypedOr('bool', 'feature_flags.cloud_asr_fallback_enabled', true);
+      const cloudAsr = this.cloudSpeech.isConfigured;
+      if (!cloudAsr) void trace('COMMUNICATE: cloud ASR not configured → whole-file road');
+      this.streamingEnabled = cloudAsr && this.config.getTypedOr('bool', 'feature_flags.cloud_asr_fallback_enabled', true);
+      this.usedLocalAsrFallback = false;
+      this.slicesAnswered = 0;
+      this.slicesFailed = 0;
       this.sliceFailStreak = 0;
       this.streamHintKey = null;
       this.sliceLang = this.asrDetectedLang;
@@ -276,6 +299,9 @@ export class CommunicateController extends ChangeNotifier {
       this.wsFlushed = this.wsFinalAfterFlush = this.wsLastWasFinal = this.wsSettled = false;
       this.wsEventsAfterFlush = 0;
       this.wsFramesSent = 0;
+      if (this.lastCompletedInput !== null && this.inputController.text === this.lastCompletedInput && this.inputController.text !== '') {
+        this.inputController.setText('');
+      }
       this.inputAtTurnStart = this.inputController.text;
       const start = this._doStart(this.capture);
       this.startFuture = start;
@@ -287,6 +313,9 @@ export class CommunicateController extends ChangeNotifier {
 
   async _doStart(capture: ContinuousWavCapture): Promise<void> {
     try {
+      // The speech still playing would go into this turn's recording (no echo cancellation).
+      await Promise.all([this.speaker.stop().catch(() => undefined), this.ending?.catch(() => undefined)]);
+      if (this.disposed) return;
       await capture.start();
       if (this.disposed) {
         capture.dispose();
@@ -295,6 +324,7 @@ export class CommunicateController extends ChangeNotifier {
       void trace('COMMUNICATE: recording started');
       this.phase = 'recording';
       this.errorKey = null;
+      this.bffError = null;
       this.askRepeat = false;
       this.notifyListeners();
       if (this.streamingEnabled) {
@@ -348,6 +378,7 @@ export class CommunicateController extends ChangeNotifier {
     try {
       const r = await this.cloudSpeech.recognize({ audio: wav, lang: this._sliceAsrLang, useCloud: true });
       if (this.disposed) return;
+      this.slicesAnswered++;
       this.sliceFailStreak = 0;
       const text = r.text.trim();
       if (text === '') return;
@@ -368,6 +399,7 @@ export class CommunicateController extends ChangeNotifier {
         this.notifyListeners();
       } else {
         void trace(`COMMUNICATE: slice FAILED ${String(e)}`);
+        this.slicesFailed++;
         this._onSliceFailure();
       }
     }
@@ -397,8 +429,17 @@ export class CommunicateController extends ChangeNotifier {
     this.phase = 'idle';
     this.streamingEnabled = false;
     this._wakeStream();
-    await this.capture.finish().catch(() => null);
+    await this.endRecording();
     this.streamingActive = false;
+  }
+
+  /** Finishes the aborted turn's recording; a press meanwhile starts its recorder after this. */
+  private endRecording(): Promise<unknown> {
+    const ending = this.capture.finish().catch(() => null);
+    this.ending = ending;
+    return ending.finally(() => {
+      if (this.ending === ending) this.ending = null;
+    });
   }
 
   _wakeStream(): void {
@@ -419,20 +460,41 @@ export class CommunicateController extends ChangeNotifier {
     } else if (this.streamingEnabled) {
       await this._finishStreaming();
     } else {
-      const bytes = await this.capture.stop().catch(() => null);
-      this.lastRecording = bytes;
-      void trace(`COMMUNICATE: stopped bytes=${bytes?.length ?? 0} lang=${this.lockedSource ?? 'ug'}`);
-      await this._recognize(bytes, false);
+      await this.recognizeWholeFile();
     }
+  }
+
+  /** The whole-file road: the whole recording, recognised at once. */
+  private async recognizeWholeFile(): Promise<void> {
+    const bytes = await this.capture.stop().catch(() => null);
+    this.lastRecording = bytes;
+    void trace(`COMMUNICATE: stopped bytes=${bytes?.length ?? 0} lang=${this.lockedSource ?? 'ug'}`);
+    await this._recognize(bytes, false);
   }
 
   async _finishStreaming(): Promise<void> {
     this.streamingEnabled = false;
     this._wakeStream();
     await this.sliceWorker?.catch(() => undefined);
+    // Slices that all failed recognised nothing: the whole file has its own road, with the
+    // device as the last resort, rather than an empty input to translate.
+    if (this.phase === 'recognizing' && this.slicesFailed > 0 && this.slicesAnswered === 0) {
+      void trace(`COMMUNICATE: all ${this.slicesFailed} slices failed → whole-file road`);
+      this.streamingActive = false;
+      await this.recognizeWholeFile();
+      return;
+    }
+    const handedOut = this.slicesAnswered + this.slicesFailed;
     const rest = await this.capture.finish().catch(() => null);
     if (rest !== null && rest.length >= this._minSegmentBytes) await this._recognizeSliceAppend(rest);
     this.streamingActive = false;
+    if (this.phase === 'recognizing' && handedOut === 0 && this.slicesFailed > 0 && rest !== null) {
+      // A hold shorter than a slice: the rest was the whole recording, and its recognition failed.
+      void trace('COMMUNICATE: the only slice failed → whole-file road');
+      this.lastRecording = rest;
+      await this._recognize(rest, false);
+      return;
+    }
     if (this.phase === 'recognizing') {
       void trace('COMMUNICATE: streaming finished, translating');
       await this._translateCurrent();
@@ -459,7 +521,9 @@ export class CommunicateController extends ChangeNotifier {
     this.phase = 'recognizing';
     this.notifyListeners();
     try {
-      const wantCloud = forceCloud || (this.config.getTypedOr('bool', 'feature_flags.cloud_asr_fallback_enabled', true) && audio !== null);
+      // A recognition service that is not configured is skipped: the device answers.
+      const wantCloud =
+        forceCloud || (this.config.getTypedOr('bool', 'feature_flags.cloud_asr_fallback_enabled', true) && audio !== null && this.cloudSpeech.isConfigured);
       void trace(`COMMUNICATE: wantCloud=${wantCloud} online=true lang=${this.lockedSource ?? 'ug'}`);
       const auto = this.communicateConfig.asrAuto;
       let result: AsrResult;
@@ -554,6 +618,9 @@ export class CommunicateController extends ChangeNotifier {
   // ---- translation ----
 
   translateInput(): Promise<void> {
+    // Typed or re-translated text was not recognised on the device. (The whole-file road calls
+    // _translateCurrent itself, after its own fallback.)
+    this.usedLocalAsrFallback = false;
     return this._translateCurrent();
   }
 
@@ -598,6 +665,7 @@ export class CommunicateController extends ChangeNotifier {
       this.phase = 'idle';
       this.notifyListeners();
       void trace(`COMMUNICATE: translated → ${tracedLength(translated.output)}`);
+      this.lastCompletedInput = this.inputController.text;
       this.onTalkCompleted({ sourceLang: source, targetLang: target, sourceText: text, translatedText: translated.output });
       if (this.communicateConfig.autoSpeakTarget) await this.speakTranslation();
     } catch (e) {
@@ -630,6 +698,7 @@ export class CommunicateController extends ChangeNotifier {
     this.phase = 'idle';
     this.notifyListeners();
     void trace(`COMMUNICATE: ws final → ${tracedLength(translation)}`);
+    this.lastCompletedInput = this.inputController.text;
     this.onTalkCompleted({ sourceLang: this.wsSource, targetLang: this.wsTarget, sourceText, translatedText: translation });
     if (this.communicateConfig.autoSpeakTarget) await this.speakTranslation();
   }
@@ -747,7 +816,7 @@ export class CommunicateController extends ChangeNotifier {
           const refusal = new BffError(403, event.code, '');
           this.bffError = refusal;
           this.errorKey = bffErrorI18nKey(refusal);
-          void this._abortWsSession().then(() => this.notifyListeners());
+          void this._abortWsSession();
           return;
         }
         this.wsErrStreak++;
@@ -784,6 +853,8 @@ export class CommunicateController extends ChangeNotifier {
     this.sliceWorker = this._runSliceWorker(this.capture);
   }
 
+  // The recording ends first and the screen learns of the refusal then; the socket's close, which
+  // may wait a second for the server, comes last and touches nothing a newer turn holds.
   async _abortWsSession(): Promise<void> {
     this.phase = 'idle';
     this.wsActive = false;
@@ -791,12 +862,11 @@ export class CommunicateController extends ChangeNotifier {
     this._wakeStream();
     const client = this.wsClient;
     this.wsClient = null;
-    if (client !== null) {
-      client.sendEnd();
-      await client.close(true).catch(() => undefined);
-    }
-    await this.capture.finish().catch(() => null);
+    client?.sendEnd();
+    await this.endRecording();
     this.streamingActive = false;
+    this.notifyListeners();
+    await client?.close(true).catch(() => undefined);
   }
 
   async _finishWsStreaming(): Promise<void> {

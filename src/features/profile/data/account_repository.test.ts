@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAccounts } from '../../../../test/fakes/backend_account';
-import { FakeBackend } from '../../../../test/fakes/fake_backend';
+import { FakeBackend, refusal } from '../../../../test/fakes/fake_backend';
 import { FakeBoxLocks } from '../../../../test/fakes/fake_box_lock';
 import { FakeFileSystem } from '../../../../test/fakes/fake_file_system';
 import { FaultySecureStore } from '../../../../test/fakes/secure_stores';
@@ -8,6 +8,10 @@ import { testConfig } from '../../../../test/test_config';
 import { resetTraceForTesting, traceLines } from '../../../app/startup_trace';
 import { BffClient, bffAuthTokenEntry } from '../../../cloud/bff_client';
 import { BffError } from '../../../cloud/bff_error';
+import { BffJsonChannel } from '../../../cloud/bff_json_channel';
+import { setSignInRefusalHandler } from '../../../cloud/sign_in_refusals';
+import { crc32 } from '../../../core/storage/box_frame';
+import { concat, hex } from '../../../../test/bytes';
 import { IoCloudHttpClient } from '../../../cloud/io_cloud_http_client';
 import { BoxStore, type BoxValue } from '../../../core/storage/box_store';
 import { AccountProfile, AccountRepository } from './account_repository';
@@ -15,6 +19,7 @@ import { AccountProfile, AccountRepository } from './account_repository';
 let backend: FakeBackend;
 let accounts: FakeAccounts;
 let store: BoxStore;
+let fs: FakeFileSystem;
 let secure: FaultySecureStore;
 const phone = '13812345678';
 
@@ -29,11 +34,13 @@ beforeEach(async () => {
   backend.clearReplies();
   backend.clearRequests();
   resetTraceForTesting();
-  store = new BoxStore(new FakeFileSystem(), new FakeBoxLocks());
+  fs = new FakeFileSystem();
+  store = new BoxStore(fs, new FakeBoxLocks());
   await store.init('/docs');
   secure = new FaultySecureStore();
 });
 afterEach(async () => {
+  setSignInRefusalHandler(null);
   await store.closeAll();
   vi.restoreAllMocks();
 });
@@ -98,7 +105,8 @@ describe('stored profiles', () => {
     ['another type is local', new Map<string, BoxValue>([['uid', 'g'], ['type', 'vip'], ['isLoggedIn', true], ['nickname', '138****5678']]), { type: 'local', isLoggedIn: true, nickname: '138****5678' }],
   ])('%s', async (_name, map, expected) => {
     await (await store.openBox('account')).put('profile', map);
-    expect((await repository()).profile).toMatchObject(expected);
+    // Read as stored: with a backend client, a profile signed in without a token is signed out.
+    expect((await repository({ bff: false })).profile).toMatchObject(expected);
   });
 
   it('a profile without a uid is not read, and the launch goes on', async () => {
@@ -309,5 +317,126 @@ describe('the box', () => {
     await vi.waitFor(() => expect(changes.mock.calls.length).toBeGreaterThanOrEqual(3));
     repo.dispose();
     expect(backend.requests).toHaveLength(0);
+  });
+});
+
+describe('one sign-in for every screen', () => {
+  async function signedIn() {
+    const repo = await repository();
+    await repo.ensureGuest();
+    await repo.sendSmsCode(phone);
+    await repo.loginWithSms(phone, accounts.code, '');
+    setSignInRefusalHandler((token) => repo.signInRefused(token));
+    const changes = vi.fn(() => repo.profile?.isLoggedIn);
+    repo.addListener(changes);
+    backend.clearRequests();
+    return { repo, bff: repo.bffClient!, changes };
+  }
+
+  it('a refused sign-in signs out once, whichever client met it, without asking the backend again', async () => {
+    const { repo, bff, changes } = await signedIn();
+    const token = bff.token!;
+    backend.signOut(token); // expired, or signed in elsewhere
+    const channel = new BffJsonChannel(bff.config, { secureStore: secure });
+    const refused = await Promise.allSettled([bff.getJson('/api/quota/me'), bff.getJson('/api/points/tasks'), channel.get('/api/points/me')]);
+    expect(refused.map((r) => r.status === 'rejected' && r.reason instanceof BffError && r.reason.code)).toEqual(['login_required', 'login_required', 'login_required']);
+    await vi.waitFor(() => expect(changes).toHaveBeenCalledTimes(1));
+    expect(changes.mock.results[0]!.value).toBe(false);
+    expect(repo.profile).toMatchObject({ type: 'local', isLoggedIn: false, nickname: null });
+    expect(bff.token).toBeNull();
+    expect(await secure.read(bffAuthTokenEntry)).toBeNull();
+    expect(backend.requestsTo('POST', '/api/auth/logout')).toHaveLength(0);
+    expect(traceLines().join('\n')).not.toContain(token);
+  });
+
+  it('leaves the sign-in alone for a refusal of an older sign-in, another refusal, or a request sent signed out', async () => {
+    const { repo, bff, changes } = await signedIn();
+    const old = bff.token!;
+    await repo.loginWithSms(phone, accounts.code, ''); // a newer sign-in of the same account
+    changes.mockClear();
+    repo.signInRefused(old);
+    backend.reply('GET /api/quota/me', refusal(403, 'forbidden', 'no'));
+    await expect(bff.getJson('/api/quota/me')).rejects.toMatchObject({ code: 'forbidden' });
+    const guestClient = await bffClient();
+    await guestClient.setToken(null);
+    backend.reply('GET /api/points/me', refusal(401, 'login_required'));
+    await expect(guestClient.getJson('/api/points/me')).rejects.toMatchObject({ code: 'login_required' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(changes).not.toHaveBeenCalled();
+    expect(repo.profile?.isLoggedIn).toBe(true);
+    expect(bff.isLoggedIn).toBe(true);
+  });
+
+  it('a logout whose own request is refused signs out once', async () => {
+    const { repo, bff, changes } = await signedIn();
+    backend.reply('POST /api/auth/logout', refusal(401, 'login_required'));
+    await repo.logout();
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(bff.token).toBeNull();
+  });
+
+  it('an erase drops the profile and tells the listeners once, after the drop; the sign-out that follows adds nothing', async () => {
+    const { repo, changes } = await signedIn();
+    await store.box('account').close();
+    await store.deleteBoxFromDisk('account');
+    await Promise.resolve();
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(changes.mock.results[0]!.value).toBeUndefined(); // no profile when told
+    await repo.logout();
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(repo.profile).toBeNull();
+  });
+
+  it('a profile stored as signed in without a token is signed out at launch', async () => {
+    await (await store.openBox('account')).put('profile', new AccountProfile({ uid: 'u', type: 'local', isLoggedIn: true, nickname: '138****5678', loginMethods: ['sms'] }).toJson());
+    const repo = await repository();
+    expect(repo.profile).toMatchObject({ uid: 'u', isLoggedIn: false, nickname: null });
+    expect(((await storedProfile()) as Map<string, BoxValue>).get('isLoggedIn')).toBe(false);
+  });
+
+  it('names the account by a hash of the masked phone, the same across tokens, none when signed out', async () => {
+    const { repo } = await signedIn();
+    const key = await repo.accountKey();
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(key).not.toContain('5678');
+    await repo.loginWithSms(phone, accounts.code, '');
+    expect(await repo.accountKey()).toBe(key);
+    await repo.logout();
+    expect(await repo.accountKey()).toBeNull();
+  });
+});
+
+describe('the stored profile, byte for byte', () => {
+  const u32 = (n: number) => {
+    const b = new Uint8Array(4);
+    new DataView(b.buffer).setUint32(0, n, true);
+    return b;
+  };
+  const utf8 = (t: string) => new TextEncoder().encode(t);
+  const raw = (t: string) => concat(u32(utf8(t).length), utf8(t));
+  const text = (t: string) => concat(Uint8Array.of(4), raw(t));
+  const frame = (key: string, value: Uint8Array) => {
+    const head = concat(u32(4 + 2 + utf8(key).length + value.length + 4), Uint8Array.of(1, utf8(key).length), utf8(key), value);
+    return concat(head, u32(crc32(head)));
+  };
+
+  it('keeps "uid", "type", "isLoggedIn", "nickname", "loginMethods" in this order', async () => {
+    const repo = await repository();
+    await repo.ensureGuest();
+    await repo.sendSmsCode(phone);
+    await repo.loginWithSms(phone, accounts.code, '');
+    const uid = repo.profile!.uid;
+    const map = concat(
+      Uint8Array.of(11),
+      u32(5),
+      text('uid'), text(uid),
+      text('type'), text('local'),
+      text('isLoggedIn'), Uint8Array.of(3, 1),
+      text('nickname'), text('138****5678'),
+      text('loginMethods'), Uint8Array.of(9), u32(1), raw('sms'),
+    );
+    const file = fs.files.get('/docs/account.box')!;
+    const expected = frame('profile', map);
+    expect(hex(file.subarray(file.length - expected.length))).toBe(hex(expected));
   });
 });

@@ -19,6 +19,7 @@ import type { JsonObject } from '../../../core/config/json_value';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { localBoxStore, type BoxStore, type BoxValue } from '../../../core/storage/box_store';
 import { pointsViewBalance } from '../../../core/util/points_format';
+import { sha256Hex } from '../../../core/util/sha256_hex';
 import { kindOf, optionalField, ReopeningBox, textField, type StoredMap } from './stored_map';
 
 export type AccountType = 'guest' | 'local';
@@ -103,6 +104,7 @@ export class AccountRepository extends ChangeNotifier {
   private _profile: AccountProfile | null = null;
   private _pointsBalance: number | null = null;
   private syncTimer: ReturnType<typeof setInterval> | null = null;
+  private loggingOut = false;
   private readonly handle: ReopeningBox;
 
   constructor(
@@ -119,11 +121,36 @@ export class AccountRepository extends ChangeNotifier {
   }
 
   // The box was closed and deleted under us (the privacy centre's erase): the profile and the
-  // sync flag it held go with it.
+  // sync flag it held go with it. Screens hear of it after the drop, never inside a render.
   private dropState(): void {
+    const had = this._profile !== null;
     this._profile = null;
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
     this.syncTimer = null;
+    if (had) queueMicrotask(() => this.notifyListeners());
+  }
+
+  /**
+   * Names the signed-in account across new tokens: a SHA-256 (hex) of the masked phone of the
+   * sign-in, the only account id the sign-in reply carries. Null when signed out or when the
+   * reply gave no masked phone. Two accounts whose masked numbers are equal count as one.
+   */
+  async accountKey(): Promise<string | null> {
+    const profile = this.profile;
+    if (profile === null || !profile.isLoggedIn || profile.nickname === null || profile.nickname === '') return null;
+    return sha256Hex(profile.nickname);
+  }
+
+  /**
+   * The backend refused the sign-in that `token` stood for ("login_required"): signs out locally,
+   * as `logout` does, once, and only while that token is still the current one.
+   */
+  signInRefused(token: string): void {
+    const bff = this.bffClient;
+    // A logout under way ends this sign-in already (its own request may be the refused one).
+    if (bff === null || this.loggingOut || !bff.isLoggedIn || bff.token !== token) return;
+    void trace('ACCOUNT: the backend refused the sign-in; signed out');
+    void this.logout({ atBackend: false });
   }
 
   /** Whole points, or null while unknown. */
@@ -141,6 +168,13 @@ export class AccountRepository extends ChangeNotifier {
         // A damaged profile must not stop the launch; the next change writes a sound one.
         void trace(`ACCOUNT: stored profile unreadable: ${error instanceof Error ? error.message : String(error)}`);
       }
+    }
+    // A profile signed in without a token (the store lost it) would say signed in while every
+    // request asks for a sign-in: it is signed out, as the backend would have it.
+    const profile = this._profile;
+    if (profile !== null && profile.isLoggedIn && this.bffClient !== null && !this.bffClient.isLoggedIn) {
+      this._profile = profile.copyWith({ isLoggedIn: false, clearNickname: true });
+      await this.persist();
     }
     if (box.get(syncEnabledKey) === true) this.startSync();
     this.notifyListeners();
@@ -228,15 +262,21 @@ export class AccountRepository extends ChangeNotifier {
 
   /**
    * Signs out at the backend (failures ignored) and locally. The balance of the account that
-   * signed out is cleared too, so the next account never shows it.
+   * signed out is cleared too, so the next account never shows it. A sign-in the backend has
+   * refused is not sent to it again (`atBackend` false); its token goes at once.
    */
-  async logout(): Promise<void> {
+  async logout(options: { atBackend?: boolean } = {}): Promise<void> {
     const bff = this.bffClient;
     if (bff !== null && bff.isLoggedIn) {
-      try {
-        await bff.postJson('/api/auth/logout', {});
-      } catch {
-        // signing out locally never waits on the backend
+      if (options.atBackend !== false) {
+        this.loggingOut = true;
+        try {
+          await bff.postJson('/api/auth/logout', {});
+        } catch {
+          // signing out locally never waits on the backend
+        } finally {
+          this.loggingOut = false;
+        }
       }
       await bff.setToken(null);
     }

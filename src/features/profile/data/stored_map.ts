@@ -60,8 +60,10 @@ export function kindOf(value: unknown): string {
  * The handle of one named box that opens it again when it finds it closed (the privacy centre's
  * erase closes and deletes it), so its store keeps working. An owner that finds its box closed
  * drops its state before it reopens (`dropState`): what the erase took must neither show nor be
- * written back into the fresh box. The box store is looked up at use: the stores are process-wide
- * instances made before start-up opens the store.
+ * written back into the fresh box. The drop happens once: at the owner's next check, or as soon as
+ * the closed box is deleted from disk (a microtask after, so never inside a render), whichever
+ * comes first; owners that notify listeners do so from `dropState`, deferred. The box store is looked up at
+ * use: the stores are process-wide instances made before start-up opens the store.
  */
 export class ReopeningBox {
   private box: Box | null = null;
@@ -91,8 +93,14 @@ export class ReopeningBox {
   async ensure(): Promise<Box> {
     this.dropIfClosed();
     if (this.box !== null) return this.box;
-    const box = await this.boxes().openBox(this.name);
-    this.box = box;
-    return box;
+    const store = this.boxes();
+    const box = await store.openBox(this.name);
+    if (this.box === null) {
+      this.box = box;
+      store.onBoxDeleted(this.name, () => {
+        if (this.box === box) this.dropIfClosed();
+      });
+    }
+    return this.box;
   }
 }

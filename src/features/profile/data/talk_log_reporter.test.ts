@@ -13,7 +13,9 @@ import { NodeBoxLockFactory } from '../../../core/platform/node/node_box_lock';
 import { NodeFileSystem } from '../../../core/platform/node/node_file_system';
 import { NodeSecureStore } from '../../../core/platform/node/node_secure_store';
 import { BoxStore } from '../../../core/storage/box_store';
-import { maxQueuedTurns, TalkLogReporter, talkLogBoxName, type Ticker } from './talk_log_reporter';
+import { sha256Hex } from '../../../core/util/sha256_hex';
+import { PrivacyCenterController } from '../../privacy/presentation/privacy_center_controller';
+import { maxQueuedTurns, readStoredQueue, TalkLogReporter, talkLogBoxName, type Ticker } from './talk_log_reporter';
 
 let backend: FakeBackend;
 const log = new FakeTalkLog();
@@ -65,15 +67,23 @@ function handTicker() {
   return { ticker, periods, tick: () => ticks.forEach((t) => t()), stopped: () => stopped };
 }
 
+/** The masked phone of the account signed in, as the account store keeps it. */
+let masked: string | null = null;
+
 async function reporterWith(settings: Record<string, PlainJson> = {}, box?: BoxStore) {
   const config = testConfig({ 'network.bff_base_url': backend.url(), ...settings });
   const hand = handTicker();
   const channel = new BffJsonChannel(config, { secureStore });
-  const reporter = new TalkLogReporter(config, { channel, boxStore: box ?? (await launch()), ticker: hand.ticker });
+  const accountKey = async () => (masked === null ? null : sha256Hex(masked));
+  const reporter = new TalkLogReporter(config, { channel, boxStore: box ?? (await launch()), ticker: hand.ticker, accountKey });
   return { reporter, hand, config };
 }
 
-const signIn = (token: string | null) => (token === null ? secureStore.delete('bff_auth_token') : secureStore.write('bff_auth_token', token));
+/** A sign-in: its token and, optionally, the masked phone of its account. */
+const signIn = (token: string | null, account: string | null = null) => {
+  masked = token === null ? null : account;
+  return token === null ? secureStore.delete('bff_auth_token') : secureStore.write('bff_auth_token', token);
+};
 const posts = () => backend.requestsTo('POST', '/api/talk-logs');
 const addTurns = (reporter: TalkLogReporter, n: number, from = 1) => {
   for (let i = from; i < from + n; i++) reporter.add('ug', `ئۇيغۇرچە ${i}`, 'zh', `中文 ${i}`);
@@ -244,7 +254,7 @@ describe('the sign-in the turns were queued under', () => {
     await vi.waitFor(() => expect(reporter.queue).toHaveLength(0));
     await settle();
     expect(posts()).toHaveLength(0);
-    expect(traceLines().filter((l) => l.includes('TALK_LOG: '))).toEqual([expect.stringMatching(/\] TALK_LOG: dropped 3 turns queued under another sign-in$/)]);
+    expect(traceLines().filter((l) => l.includes('TALK_LOG: '))).toEqual([expect.stringMatching(/\] TALK_LOG: dropped 3 turns queued under another account$/)]);
     expect(traceLines().join('\n')).not.toContain('ئۇيغۇرچە');
 
     // B's own turns go out under B, with the body as ever.
@@ -294,6 +304,64 @@ describe('the sign-in the turns were queued under', () => {
     await signIn('tok-b');
     hand.tick();
     await vi.waitFor(() => expect(log.batches.map((b) => [b.token, (b.items as unknown[]).length])).toEqual([['tok-b', 2]]));
+  });
+});
+
+describe('the account the turns were queued under', () => {
+  // Steps: sign in (token, masked phone of its account), sign out, add turns, erase all, tick.
+  type Step = ['in', string, string] | ['out'] | ['add', number] | ['erase'] | ['tick'];
+  const cases: [string, Step[], { sent: [string, number][]; queued: number; dropped?: number }][] = [
+    ['the same account under a new token: sent', [['in', 'tok-a', 'A'], ['add', 3], ['out'], ['in', 'tok-b', 'A'], ['tick']], { sent: [['tok-b', 3]], queued: 0 }],
+    ['queued signed out, then a sign-in: sent under it', [['out'], ['add', 2], ['tick'], ['in', 'tok-b', 'B'], ['tick']], { sent: [['tok-b', 2]], queued: 0 }],
+    ['another account signs in: dropped, counted', [['in', 'tok-a', 'A'], ['add', 3], ['in', 'tok-b', 'B'], ['tick']], { sent: [], queued: 0, dropped: 3 }],
+    ['signed out with turns queued: kept, nothing posted', [['in', 'tok-a', 'A'], ['add', 2], ['out'], ['tick'], ['tick']], { sent: [], queued: 2 }],
+    ['erase-all with turns queued: kept', [['in', 'tok-a', 'A'], ['add', 2], ['erase'], ['tick']], { sent: [], queued: 2 }],
+    ['erase-all, then the same account again: sent', [['in', 'tok-a', 'A'], ['add', 2], ['erase'], ['in', 'tok-b', 'A'], ['tick']], { sent: [['tok-b', 2]], queued: 0 }],
+  ];
+
+  it.each(cases)('%s', async (_name, steps, expected) => {
+    await signIn(null);
+    const { reporter, hand } = await reporterWith();
+    const store = stores[0]!;
+    await reporter.init();
+    let n = 0;
+    for (const step of steps) {
+      if (step[0] === 'in') await signIn(step[1], step[2]);
+      else if (step[0] === 'out') await signIn(null);
+      else if (step[0] === 'add') addTurns(reporter, step[1], (n += step[1]));
+      else if (step[0] === 'erase') await new PrivacyCenterController(store, () => signIn(null).then(() => undefined)).revokeAll();
+      else hand.tick();
+      await settle();
+    }
+    expect(log.batches.map((b) => [b.token, (b.items as unknown[]).length])).toEqual(expected.sent);
+    expect(reporter.queue).toHaveLength(expected.queued);
+    expect(readStoredQueue((await store.openBox(talkLogBoxName)).get('queue'))).toHaveLength(expected.queued);
+    const drops = traceLines().filter((l) => l.includes('TALK_LOG: dropped'));
+    expect(drops).toEqual(expected.dropped === undefined ? [] : [expect.stringMatching(new RegExp(`TALK_LOG: dropped ${expected.dropped} turns queued under another account$`))]);
+    // Signed out nothing goes out at all, so no refusal is ever provoked.
+    expect(posts().every((p) => p.headers['authorization'] !== undefined)).toBe(true);
+    const owner = String((await store.openBox(talkLogBoxName)).get('owner'));
+    expect(owner).not.toMatch(/tok-|\*\*\*\*/);
+  });
+
+  it('once refused as "login_required", the queue waits for another sign-in instead of posting at every tick', async () => {
+    await signIn('tok-gone', 'A');
+    const { reporter, hand } = await reporterWith();
+    await reporter.init();
+    addTurns(reporter, 2);
+    await settle();
+    for (let i = 0; i < 3; i++) {
+      hand.tick();
+      await settle();
+    }
+    addTurns(reporter, 1, 3);
+    await settle();
+    expect(posts()).toHaveLength(1);
+    expect(reporter.queue).toHaveLength(3);
+    expect(traceLines().filter((l) => l.includes('TALK_LOG: '))).toEqual([expect.stringMatching(/TALK_LOG: sign-in refused; 2 turns wait for the next sign-in$/)]);
+    await signIn('tok-a', 'A');
+    hand.tick();
+    await vi.waitFor(() => expect(log.batches.map((b) => [b.token, (b.items as unknown[]).length])).toEqual([['tok-a', 3]]));
   });
 });
 

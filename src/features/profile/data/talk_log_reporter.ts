@@ -9,13 +9,18 @@
 //   reporter.dispose();
 //   const { items, hasMore } = await new TalkLogReporter(config).list(0);   // never init: no sending
 //
-// The owner is a hash of the sign-in token (never the token): turns queued under one account are
-// never sent into another's log; they are dropped when another account signs in.
+// The owner is the account that queued the turns: a hash of its masked phone (never the phone or
+// the token), so a new token of the same account still sends them; turns queued under one account
+// are never sent into another's log and are dropped when another account signs in. Turns queued
+// while signed out wait for the next sign-in and go to it. Nothing is posted while signed out, nor
+// again under a sign-in the backend has refused, until the sign-in changes.
 import { trace } from '../../../app/startup_trace';
+import { BffError } from '../../../cloud/bff_error';
 import { BffJsonChannel } from '../../../cloud/bff_json_channel';
 import { jsonKindOf, quoteJson, isJsonObject, type JsonObject, type JsonValue, parseJson } from '../../../core/config/json_value';
 import type { ConfigCenter } from '../../../core/config/config_center';
 import { localBoxStore, type Box, type BoxStore } from '../../../core/storage/box_store';
+import { AccountRepository } from './account_repository';
 
 export const talkLogBoxName = 'talk_logs_pending';
 const queueKey = 'queue';
@@ -59,6 +64,15 @@ export interface TalkLogReporterOptions {
   /** The process-wide box store when not given. */
   boxStore?: BoxStore;
   ticker?: Ticker;
+  /** The signed-in account's key, kept across new tokens; the account store's when not given. */
+  accountKey?: () => Promise<string | null>;
+}
+
+/** Who a send would go under: the account, and the sign-in (its token's key) the request needs. */
+interface SignIn {
+  /** The account key, or the sign-in key when the account has none. */
+  account: string;
+  signInKey: string;
 }
 
 /** The turn's JSON text, keys in their wire order. */
@@ -163,6 +177,8 @@ export function talkLogIdSegment(id: string): string {
 export class TalkLogReporter {
   private _queue: TalkLog[] = [];
   private _owner: string | null = null;
+  /** The sign-in under which the backend refused the queue as "login_required". */
+  private _refused: string | null = null;
   private _sending = false;
   private _box: Box | null = null;
   private _opening: Promise<void> | null = null;
@@ -261,46 +277,65 @@ export class TalkLogReporter {
   }
 
   private _dropped(count: number): void {
-    if (count > 0) void trace(`TALK_LOG: dropped ${count} turns queued under another sign-in`);
+    if (count > 0) void trace(`TALK_LOG: dropped ${count} turns queued under another account`);
   }
 
-  private async _signInKey(): Promise<string | null> {
+  private async _signIn(): Promise<SignIn | null> {
+    let signInKey: string | null;
     try {
-      return await this._client.signInKey();
+      signInKey = await this._client.signInKey();
     } catch {
       return null;
     }
+    if (signInKey === null) return null;
+    let account: string | null = null;
+    try {
+      account = await (this.options.accountKey ?? (() => AccountRepository.instance.accountKey()))();
+    } catch {
+      // no account key: the sign-in stands for the account
+    }
+    return { account: account ?? signInKey, signInKey };
   }
 
-  // The turn belongs to whoever is signed in now; turns of another sign-in before it are dropped.
+  // A stored owner may also be the key of the very sign-in (an account without a key, or a queue
+  // stored before owners named accounts).
+  private _owns(owner: string, signIn: SignIn): boolean {
+    return owner === signIn.account || owner === signIn.signInKey;
+  }
+
+  // The turn belongs to whoever is signed in now; turns of another account before it are dropped.
+  // Signed out, it waits with the queue.
   private async _claim(log: TalkLog): Promise<void> {
-    const key = await this._signInKey();
-    if (key === null || key === this._owner) return;
-    if (this._owner !== null) {
+    const signIn = await this._signIn();
+    if (signIn === null) return;
+    if (this._owner !== null && !this._owns(this._owner, signIn)) {
       const before = Math.max(this._queue.indexOf(log), 0);
       this._queue.splice(0, before);
       this._dropped(before);
     }
-    this._owner = key;
+    if (this._owner === signIn.account) return;
+    this._owner = signIn.account;
     void this._persist();
   }
 
   // The batch to send and the sign-in it must go under; null when nothing may go now.
-  private async _nextBatch(): Promise<{ batch: TalkLog[]; signInKey?: string } | null> {
-    if (this._owner !== null) {
-      const key = await this._signInKey();
-      if (key === null) return null; // kept until its account signs in again
-      if (key !== this._owner) {
-        this._dropped(this._queue.length);
-        this._queue = [];
-        this._owner = null;
-        void this._persist();
-        return null;
-      }
+  private async _nextBatch(): Promise<{ batch: TalkLog[]; signInKey: string } | null> {
+    const signIn = await this._signIn();
+    // Signed out, or refused under this sign-in: kept until a sign-in (another one) comes.
+    if (signIn === null || signIn.signInKey === this._refused) return null;
+    if (this._owner !== null && !this._owns(this._owner, signIn)) {
+      this._dropped(this._queue.length);
+      this._queue = [];
+      this._owner = null;
+      void this._persist();
+      return null;
     }
     if (this._queue.length === 0) return null;
-    const batch = this._queue.slice(0, Math.max(this._maxBatch, 1));
-    return this._owner === null ? { batch } : { batch, signInKey: this._owner };
+    if (this._owner !== signIn.account) {
+      this._owner = signIn.account;
+      void this._persist();
+    }
+    return { batch: this._queue.slice(0, Math.max(this._maxBatch, 1)), signInKey: signIn.signInKey };
   }
 
   private async _flush(): Promise<void> {
@@ -310,7 +345,15 @@ export class TalkLogReporter {
       const next = await this._serial(() => this._nextBatch());
       if (next === null) return;
       const body: JsonObject = new Map([['items', next.batch.map(talkLogMap)]]);
-      await this._client.post('/api/talk-logs', body, next.signInKey === undefined ? {} : { signInKey: next.signInKey });
+      try {
+        await this._client.post('/api/talk-logs', body, { signInKey: next.signInKey });
+      } catch (error) {
+        if (error instanceof BffError && error.isLoginRequired && this._refused !== next.signInKey) {
+          this._refused = next.signInKey;
+          void trace(`TALK_LOG: sign-in refused; ${this._queue.length} turns wait for the next sign-in`);
+        }
+        throw error;
+      }
       // Turns added (or dropped) meanwhile: remove exactly the ones sent.
       const sent = new Set(next.batch);
       this._queue = this._queue.filter((log) => !sent.has(log));

@@ -9,6 +9,7 @@ import { FakeFileSystem } from '../../../../test/fakes/fake_file_system';
 import { FaultySecureStore } from '../../../../test/fakes/secure_stores';
 import { testConfig } from '../../../../test/test_config';
 import { AppNavigator } from '../../../app/navigator';
+import { resetTraceForTesting, traceLines } from '../../../app/startup_trace';
 import { OverlayHost } from '../../../app/overlays';
 import { ProviderScope, valueEntry } from '../../../app/provider_lookup';
 import { BffClient } from '../../../cloud/bff_client';
@@ -137,6 +138,29 @@ describe('AccountPage', { timeout: 20_000 }, () => {
     expect(screen.getByTestId('accountError').textContent).toBe('请输入验证码');
     expect(backend.requestsTo('POST', '/api/auth/sms/verify')).toHaveLength(0);
     expect(backend.requestsTo('POST', '/api/auth/sms/send').map((r) => r.text())).toEqual([`{"phone":"${phone}"}`]);
+  });
+
+  it('an HTML 404 page on sign-in shows the failure text; the page goes to the trace by its length only', async () => {
+    resetTraceForTesting();
+    const page = '<html><body><h1>404 Not Found</h1><p>nginx</p></body></html>';
+    show();
+    type('accountPhone', phone);
+    backend.reply('POST /api/auth/sms/send', { status: 404, body: page });
+    fireEvent.click(screen.getByTestId('accountSmsSend'));
+    expect((await screen.findByTestId('accountError')).textContent).toBe(zh.t('account.smsSendFailed'));
+    backend.clearReplies();
+    fireEvent.click(screen.getByTestId('accountSmsSend'));
+    await screen.findByTestId('accountCode');
+    type('accountCode', accounts.code);
+    backend.reply('POST /api/auth/sms/verify', { status: 404, body: 'Not Found' });
+    fireEvent.click(screen.getByTestId('accountVerify'));
+    await waitFor(() => expect(screen.getByTestId('accountError').textContent).toBe(zh.t('account.loginFailed')));
+    const lines = traceLines().filter((l) => l.includes('ACCOUNT: refusal'));
+    expect(lines.map((l) => l.replace(/^\[\d+ms\] /, ''))).toEqual([
+      `ACCOUNT: refusal http_404 with a body of ${page.length} characters`,
+      'ACCOUNT: refusal http_404 with a body of 9 characters',
+    ]);
+    expect(traceLines().join('\n')).not.toContain('nginx');
   });
 
   it('a refused code stays on the code step with the fields as typed', async () => {

@@ -1,6 +1,6 @@
 // "/account": the two-step SMS sign-in (phone, then code with an optional invite code) and, once
-// signed in, the balance, the growth level and sign-out. The screen does not follow the account
-// store; it rebuilds after its own steps.
+// signed in, the balance, the growth level and sign-out. The screen follows the account store, so a
+// sign-out elsewhere (a refused sign-in) shows at once.
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Card, CardContent, Divider, InputAdornment, TextField, Typography } from '@mui/material';
 import AccountCircle from '@mui/icons-material/AccountCircle';
@@ -10,8 +10,9 @@ import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import Stars from '@mui/icons-material/Stars';
 import TrendingUp from '@mui/icons-material/TrendingUp';
 import { useMaybeRead } from '../../../app/provider_lookup';
+import { useListenable } from '../../../app/use_listenable';
 import { RouteAppBar } from '../../../app/stand_in_page';
-import { BffError } from '../../../cloud/bff_error';
+import { BffError, refusalServerMessage } from '../../../cloud/bff_error';
 import { ConfigCenter } from '../../../core/config/config_center';
 import { languageCode, useAppLocalizations, type AppLocalizations } from '../../../core/i18n/app_localizations';
 import { AccountRepository } from '../data/account_repository';
@@ -19,19 +20,20 @@ import { levelInfo } from './level_info';
 
 type LoginStep = 'phone' | 'code';
 
-/** The text under the form for a refusal: a fixed text by status, else the server's own message. */
+/**
+ * The text under the form for a refusal: a fixed text by status, else the server's own message,
+ * else the step's failure text.
+ */
 export function refusalText(error: BffError, sending: boolean, l10n: AppLocalizations): string {
   if (error.statusCode === 422) return l10n.t('account.codeFormatError');
   if (error.statusCode === 502 || error.statusCode === 503 || error.statusCode === 504) return l10n.t('account.smsUnavailable');
-  const message = error.message.trim();
-  if (message !== '' && message !== error.code) return message;
-  return l10n.t(sending ? 'account.smsSendFailed' : 'account.loginFailed');
+  return refusalServerMessage(error, 'ACCOUNT') ?? l10n.t(sending ? 'account.smsSendFailed' : 'account.loginFailed');
 }
 
 export function AccountPage(): ReactNode {
   const l10n = useAppLocalizations();
   const config = useMaybeRead(ConfigCenter);
-  const account = AccountRepository.instance;
+  const account = useListenable(AccountRepository.instance);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');

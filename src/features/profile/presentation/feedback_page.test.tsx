@@ -249,6 +249,8 @@ describe('FeedbackPage', { timeout: 20_000 }, () => {
     ['a refusal whose message is its code', refusal(400, 'invalid_content', ' invalid_content '), '提交失败，请稍后重试'],
     ['a refusal with its own message', refusal(429, 'rate_limited', '  今天已经提交过了  '), '今天已经提交过了'],
     ['a server error without a body', { status: 500, body: '' }, '提交失败，请稍后重试'],
+    ['a proxy\'s HTML 404 page', { status: 404, body: '<html><body><h1>404 Not Found</h1></body></html>' }, '提交失败，请稍后重试'],
+    ['a plain-text 404', { status: 404, body: 'Not Found' }, '提交失败，请稍后重试'],
   ])('%s: the message, text and picture kept, no task claimed', async (_, reply, shown) => {
     backend.reply('POST /api/feedback/multipart', reply);
     await show();

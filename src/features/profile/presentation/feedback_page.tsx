@@ -13,7 +13,7 @@ import { useNavigator } from '../../../app/navigator';
 import { useRead } from '../../../app/provider_lookup';
 import { RouteAppBar } from '../../../app/stand_in_page';
 import { trace } from '../../../app/startup_trace';
-import { BffError } from '../../../cloud/bff_error';
+import { BffError, refusalServerMessage } from '../../../cloud/bff_error';
 import { BffJsonChannel } from '../../../cloud/bff_json_channel';
 import { ConfigCenter } from '../../../core/config/config_center';
 import { useAppLocalizations, type AppLocalizations } from '../../../core/i18n/app_localizations';
@@ -54,8 +54,8 @@ type Message = { key: string } | { server: string; refusal: BffError };
 /** A refusal's own message when it says more than its code, else the generic failure. */
 function failureMessage(error: unknown): Message {
   if (error instanceof BffError) {
-    const own = error.message.trim();
-    return own !== '' && own !== error.code ? { server: own, refusal: error } : { key: 'feedback.submitFailed' };
+    const own = refusalServerMessage(error, 'FEEDBACK');
+    return own !== null ? { server: own, refusal: error } : { key: 'feedback.submitFailed' };
   }
   return { key: 'feedback.submitFailed' };
 }

@@ -1,7 +1,7 @@
 // "/points": balance and streak, the rules, the daily tasks, the invite code and the paged points
 // history. Everything shown comes from PointsRepository, which outlives the screen; the screen
 // keeps only the key of the task it is running.
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -36,6 +36,7 @@ import { clipboard } from '../../../core/platform/clipboard';
 import { shareSheet } from '../../../core/platform/share_sheet';
 import { liToPoints } from '../../../core/util/points_format';
 import { AppEmptyWidget } from '../../../core/widgets/app_empty_widget';
+import { AccountRepository } from '../data/account_repository';
 import { PointsRepository, PointsTaskException, type PointsHistoryEntry, type PointsTask } from '../data/points_repository';
 import { deltaLabel, entrySubtitle, ruleKeys, sourceLabelKeys } from './points_format_labels';
 
@@ -55,24 +56,45 @@ interface Snack {
   text: string;
 }
 
-export function PointsPage(): ReactNode {
+export function PointsPage(props: { account?: AccountRepository }): ReactNode {
   const l10n = useAppLocalizations();
   const nav = useNavigator();
   const points = useWatch(PointsRepository);
+  const account = props.account ?? AccountRepository.instance;
   const [runningTask, setRunningTask] = useState<string | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);
   const mounted = useRef(false);
+  /** Counts the loads, so a return from the account screen knows whether one came meanwhile. */
+  const loads = useRef(0);
+
+  // Opening, a return from the account screen and every change of sign-in load board and history.
+  const load = useCallback(() => {
+    loads.current++;
+    void points.refresh();
+    void points.loadHistory(true);
+  }, [points]);
 
   useEffect(() => {
     mounted.current = true;
-    queueMicrotask(() => {
-      void points.refresh();
-      void points.loadHistory(true);
-    });
+    let token = points.bff.token;
+    queueMicrotask(load);
+    const follow = () => {
+      if (points.bff.token === token) return;
+      token = points.bff.token;
+      load();
+    };
+    account.addListener(follow);
     return () => {
       mounted.current = false;
+      account.removeListener(follow);
     };
-  }, [points]);
+  }, [points, account, load]);
+
+  const signIn = async () => {
+    const before = loads.current;
+    await nav.pushNamed('/account');
+    if (mounted.current && loads.current === before) load();
+  };
 
   const toast = (text: string) => {
     if (mounted.current) setSnack((old) => ({ id: (old?.id ?? 0) + 1, text }));
@@ -138,7 +160,14 @@ export function PointsPage(): ReactNode {
   return (
     <Box data-testid="pointsPage" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PointsAppBar title={l10n.t('points.title')} refreshing={points.loading} onRefresh={() => void points.refresh()} />
-      <Body points={points} l10n={l10n} runningTask={runningTask} onTaskTap={onTaskTap} onCopy={(code) => void copy(code)} />
+      <Body
+        points={points}
+        l10n={l10n}
+        runningTask={runningTask}
+        onTaskTap={onTaskTap}
+        onCopy={(code) => void copy(code)}
+        onSignIn={() => void signIn()}
+      />
       <Snackbar
         key={snack?.id}
         open={snack !== null}
@@ -170,15 +199,15 @@ function Body(props: {
   runningTask: string | null;
   onTaskTap: (task: PointsTask) => void;
   onCopy: (code: string) => void;
+  onSignIn: () => void;
 }): ReactNode {
   const { points, l10n } = props;
-  const nav = useNavigator();
   const { state } = points;
   if (!points.loggedIn) {
     return (
       <Centred>
         <Typography data-testid="pointsLoginRequired">{l10n.t('points.loginRequired')}</Typography>
-        <Button data-testid="pointsLogin" variant="contained" onClick={() => void nav.pushNamed('/account')}>
+        <Button data-testid="pointsLogin" variant="contained" onClick={props.onSignIn}>
           {l10n.t('account.login')}
         </Button>
       </Centred>

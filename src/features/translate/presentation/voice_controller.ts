@@ -43,7 +43,7 @@ export interface VoiceControllerDeps {
   recording?: () => RecordingPlatform;
   warmer?: Pick<NetworkWarmer, 'warm'>;
   /** Makes the speech facade at the first play. */
-  newSpeaker?: () => Pick<SelfHostFirstSpeaker, 'speak' | 'dispose'>;
+  newSpeaker?: () => Pick<SelfHostFirstSpeaker, 'speak' | 'stop' | 'dispose'>;
   /** The app's clock, taken at each use, when absent. */
   clock?: Clock;
 }
@@ -82,7 +82,9 @@ export class VoiceController extends ChangeNotifier {
   // A start or stop in flight; taps meanwhile are ignored so one recorder never starts twice.
   private switching = false;
   private levelLoop: AbortController | null = null;
-  private speaker: Pick<SelfHostFirstSpeaker, 'speak' | 'dispose'> | null = null;
+  private speaker: Pick<SelfHostFirstSpeaker, 'speak' | 'stop' | 'dispose'> | null = null;
+  // A hide while a recording was starting: it is stopped and dropped as soon as it runs.
+  private stopWanted = false;
   private runSeq = 0;
   private disposed = false;
 
@@ -117,6 +119,11 @@ export class VoiceController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Tells every listener; a listener's exception is traced and never taken for a failed step. */
+  override notifyListeners(): void {
+    this.notifyEachGuarded((e) => void trace(`VOICE: listener FAILED ${e instanceof Error ? e.name : typeof e}`));
+  }
+
   async recordTap(): Promise<void> {
     if (this.disposed || this.switching) return;
     if (this.recording) {
@@ -125,18 +132,26 @@ export class VoiceController extends ChangeNotifier {
     }
     void this.deps.warmer?.warm(this.deps.config);
     this.switching = true;
+    this.stopWanted = false;
     try {
+      // The speech still playing would go into the recording (no echo cancellation).
+      await this.speaker?.stop().catch(() => undefined);
       await this.ensureMicPermission();
-      if (this.disposed || !this.micGranted) return;
+      if (this.disposed || !this.micGranted || this.stopWanted) return;
       await this.startRecording();
     } finally {
       this.switching = false;
+      this.stopWanted = false;
     }
   }
 
-  /** Stops a running recording and recognises it (the tab was hidden, the app went to the background). */
+  /**
+   * Stops a running recording and recognises it (the tab was hidden, the app went to the
+   * background). A recording still starting is stopped and dropped once it runs.
+   */
   async stopIfRecording(): Promise<void> {
     if (this.recording && !this.switching) await this.stopAndRecognize();
+    else if (!this.recording && this.switching) this.stopWanted = true;
   }
 
   private async ensureMicPermission(): Promise<void> {
@@ -153,12 +168,14 @@ export class VoiceController extends ChangeNotifier {
 
   private async startRecording(): Promise<void> {
     let path: string | null = null;
+    let recorder: AudioRecorder;
     try {
       const { fs, tmpDir, newRecorder } = this.platform;
       await fs.makeDir(tmpDir);
-      this.recorder ??= newRecorder();
+      if (this.disposed) return;
+      recorder = this.recorder ??= newRecorder();
       path = newRecordingPath(tmpDir, 'asr_');
-      await this.recorder.start(recordSettings, path);
+      await recorder.start(recordSettings, path);
     } catch (e) {
       if (path !== null) void discardRecording(this.platform.fs, path);
       if (this.disposed) return;
@@ -169,9 +186,15 @@ export class VoiceController extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
+    // Closed or hidden while the microphone was starting: it runs now, so stop it here.
+    if (this.disposed || this.stopWanted) {
+      void trace(`VOICE: recording dropped (${this.disposed ? 'closed' : 'hidden'} while starting)`);
+      if (this.disposed) await recorder.dispose().catch(() => undefined);
+      else await recorder.stop().catch(() => null);
+      await discardRecording(this.platform.fs, path);
+      return;
+    }
     this.recordingPath = path;
-    // Closed meanwhile: dispose lets go of the recorder and the file.
-    if (this.disposed) return;
     void trace('VOICE: recording started');
     this.level = 0;
     this.startLevelLoop();

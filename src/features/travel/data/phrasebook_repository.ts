@@ -15,6 +15,7 @@ import { FetchAssetBundle } from '../../../core/platform/asset_bundle';
 import { FetchHttpClient } from '../../../core/platform/fetch_http_client';
 import type { HttpClient } from '../../../core/platform/http';
 import { localBoxStore, type Box, type BoxStore } from '../../../core/storage/box_store';
+import { sha256Hex } from '../../../core/util/sha256_hex';
 
 export const phrasebookPacksBox = 'phrasebook_packs';
 export const defaultBuiltinAssets: readonly string[] = Object.freeze([
@@ -211,11 +212,6 @@ const defaultLoader: AssetLoader = (path) => (appAssets ??= new FetchAssetBundle
 
 function strictUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function failureName(error: unknown): string {

@@ -138,6 +138,18 @@ describe('TravelPreferences in its box', () => {
     expect(fields(await loaded())).toEqual(fields(prefs));
   });
 
+  it('an erase tells the listeners once, after the drop, with the default pair and nothing else touched', async () => {
+    const prefs = await loaded();
+    await prefs.setPair('ug', 'ru');
+    const seen: unknown[][] = [];
+    prefs.addListener(() => seen.push(fields(prefs)));
+    await store.box('travel_prefs').close();
+    await store.deleteBoxFromDisk('travel_prefs');
+    await Promise.resolve();
+    expect(seen).toEqual([['zh', 'ug', false, '', ['zh-ug']]]);
+    expect(store.isBoxOpen('travel_prefs')).toBe(false);
+  });
+
   it('leaves the shared box open when a screen-made instance is disposed', async () => {
     const app = await loaded();
     const screen = await loaded();

@@ -97,14 +97,16 @@ export class TravelPreferences extends ChangeNotifier {
     });
   }
 
-  // The privacy centre's erase closes and deletes the box: what it held goes, and the next change
-  // starts from the defaults in a freshly opened box.
+  // The privacy centre's erase closes and deletes the box: what it held goes, the screens hear of
+  // it (after the drop, never inside a render), and the next change starts from the defaults in a
+  // freshly opened box.
   private dropState(): void {
     this.selectedSource = 'zh';
     this.selectedTarget = 'ug';
     this.onboardingShown = false;
     this.pendingDraft = '';
     this.recentPairs = ['zh-ug'];
+    queueMicrotask(() => this.notifyListeners());
   }
 
   // Before init nothing is written and the change lives in memory only. A failed write is traced

@@ -119,7 +119,8 @@ describe('TravelHubPage', { timeout: 20_000 }, () => {
   it('waits for the preferences to load, then offers the onboarding once; its start button marks it', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const slowStore = () => ({ openBox: async (name: string) => (await gate, store.openBox(name)) }) as unknown as BoxStore;
+    const slowStore = () =>
+      ({ openBox: async (name: string) => (await gate, store.openBox(name)), onBoxDeleted: store.onBoxDeleted.bind(store) }) as unknown as BoxStore;
     const prefs = new TravelPreferences(slowStore);
     void prefs.init();
     show(<TravelHubPage preferences={prefs} />, [config()]);

@@ -1,0 +1,52 @@
+// Browser-test hooks of photo recognition: OcrService with the browser's image decoder, native
+// channel and fetch, the origin-private file system's temporary folder, and a fake on-device
+// recogniser that answers the lines the test gives.
+import { configOf } from '../../test/config_of';
+import { fakeOcrPlatform, FakeTextRecognizers } from '../../test/fakes/fake_ocr_platform';
+import { BitmapImageSizeDecoder } from '../../src/core/platform/image_size';
+import { BrowserMethodChannel } from '../../src/core/platform/method_channel';
+import { OpfsFileSystem, opfsAppDirectories } from '../../src/core/platform/opfs_file_system';
+import type { RecognizedLine } from '../../src/core/platform/text_recognizer';
+import { encodeBase64 } from '../../src/core/util/base64';
+import { OcrService } from '../../src/features/ocr/data/ocr_service';
+
+const fs = new OpfsFileSystem();
+
+/** A PNG of the given size drawn in the page. */
+async function pngOf(width: number, height: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#f4ead5';
+  g.fillRect(0, 0, width, height);
+  g.fillStyle = '#222';
+  g.fillRect(width / 8, height / 4, width / 2, height / 8);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+}
+
+export const hooks = {
+  async recognizePhoto(cloudFunction: string, lang: string, lines: RecognizedLine[], size: { width: number; height: number }) {
+    const config = configOf(
+      JSON.stringify({
+        network: { cloud_function_base_url: cloudFunction },
+        ocr: { default_engine: 'mlkit', min_confidence: 0.5, timeout_ms: 10000, rtl_langs: ['ug'] },
+      }),
+    );
+    const recognizers = new FakeTextRecognizers(fs, [lines]);
+    const platform = {
+      ...fakeOcrPlatform({ fs, recognizers, imageSize: new BitmapImageSizeDecoder(), tmpDir: opfsAppDirectories.tmp }),
+      channels: (name: string) => new BrowserMethodChannel(name),
+    };
+    const photo = await pngOf(size.width, size.height);
+    const result = await new OcrService(config, { platform }).recognize(photo, lang);
+    return {
+      text: result.text,
+      engine: result.engine,
+      lines: result.lines?.map((l) => ({ text: l.text, rect: l.rect })) ?? null,
+      aspect: result.aspect ?? null,
+      asked: recognizers.asked,
+      imageRead: recognizers.images.map((b) => encodeBase64(b)),
+      photo: encodeBase64(photo),
+      leftOver: (await fs.list(opfsAppDirectories.tmp)).filter((n) => n.startsWith('ocr_')),
+    };
+  },
+};
