@@ -85,8 +85,7 @@ export class CloudLearningService {
 }
 
 /** A number setting, integer or real; the fallback when absent or of another kind. */
-function numberSetting(config: ConfigCenter, key: string, fallback: number): number {
-  const value = config.getTypedOr('raw', key, null);
+function numberOr(value: JsonValue, fallback: number): number {
   if (typeof value === 'bigint') return Number(value);
   return typeof value === 'number' ? value : fallback;
 }
@@ -98,7 +97,7 @@ function numberSetting(config: ConfigCenter, key: string, fallback: number): num
 export async function generatePlanOrLocal(config: ConfigCenter, cloud: CloudLearningService): Promise<StairPlan> {
   const userId = config.getTypedOr('string', 'app.device_uid', 'local-guest');
   const steps = config.getTypedOr('int', 'learning_config.stair_steps_per_level', 4);
-  const minScore = numberSetting(config, 'learning_config.stair_min_score_to_advance', 80.0);
+  const minScore = numberOr(config.getTypedOr('raw', 'learning_config.stair_min_score_to_advance', null), 80.0);
   const phrases = config.getTypedOr('list', 'learning_config.practice_phrases', ['你好']);
   const texts = textsOfList(phrases);
   try {
