@@ -40,10 +40,11 @@ function packReply(): string {
 
 function inMemoryHttp(bytes: Uint8Array): HttpClient {
   return {
-    send: async () =>
+    send: async (request) =>
       ({
         status: 200,
         headers: { get: () => null },
+        url: request.url,
         bytes: async () => bytes,
         text: async () => new TextDecoder().decode(bytes),
         lines: () => ({ [Symbol.asyncIterator]: () => ({ next: async () => ({ done: true, value: '' }) }) }),
