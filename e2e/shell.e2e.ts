@@ -138,6 +138,7 @@ const builtPages = new Map([
   ['/my-voice', 'myVoicePage'],
   ['/travel/phrasebook', 'phrasebookPage'],
   ['/learn/plan', 'stairPlanPage'],
+  ['/learn/assessment', 'assessmentPage'],
 ]);
 
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {

@@ -13,7 +13,7 @@ import type { FileSystem } from '../core/platform/file_system';
 import { NodeFileSystem } from '../core/platform/node/node_file_system';
 import { NodePcmRecorder } from '../core/platform/node/node_pcm_recorder';
 import { ContinuousWavCapture } from './continuous_wav_capture';
-import { deleteLeftoverRecordings } from './recording_files';
+import { deleteLeftoverRecordings, discardRecording, newRecordingPath } from './recording_files';
 import { WavSegmentCapture } from './wav_segment_capture';
 import { findWavDataOffset } from './wav_format';
 
@@ -271,5 +271,15 @@ describe('deleteLeftoverRecordings', () => {
     expect((await readFile(join(dir, 'tts_cache'))).toString()).toBe('x');
     expect(await deleteLeftoverRecordings(fs, join(dir, 'absent'))).toBe(0);
     await capture.stop();
+  });
+
+  it('deletes leftover course readings but not one the course holds', async () => {
+    const names = ['free_1700000000000.wav', 'followread_1700000000001.wav', 'psc_followread_1700000000002.wav', 'free_notes.wav', 'tts_cache'];
+    for (const name of names) await writeFile(join(dir, name), 'x');
+    const held = newRecordingPath(dir, 'psc_followread_');
+    await writeFile(held, 'x');
+    expect(await deleteLeftoverRecordings(fs, dir)).toBe(3);
+    expect(await files()).toEqual(['free_notes.wav', held.slice(dir.length + 1), 'tts_cache'].sort());
+    await discardRecording(fs, held);
   });
 });
