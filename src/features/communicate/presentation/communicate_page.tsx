@@ -35,6 +35,7 @@ import { trace } from '../../../app/startup_trace';
 import { useListenable } from '../../../app/use_listenable';
 import type { AiCapability } from '../../../cloud/ai_contracts';
 import { aiChips, showAiSheetFor } from '../../ai/presentation/ai_sheet_launcher';
+import { aiAidsOffered } from '../../../cloud/ai_service';
 import { CloudSpeechEngine } from '../../../cloud/cloud_speech_engine';
 import { ContinuousWavCapture } from '../../../cloud/continuous_wav_capture';
 import { SelfHostTtsClient } from '../../../cloud/self_host_tts_client';
@@ -347,7 +348,7 @@ export function CommunicatePage(props: CommunicatePageProps = {}): ReactNode {
   const trimmedInput = input.trim();
   const alignOn = alignPrefs.alignEnabled;
   const ai = config.aiConfig;
-  const aiOn = config.getTypedOr('bool', 'ai.enabled', true);
+  const aiOn = aiAidsOffered(config);
   const cloneEnabled = config.getTypedOr('bool', 'model.selfhost_tts_clone_enabled', false);
 
   return (

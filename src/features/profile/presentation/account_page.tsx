@@ -66,7 +66,16 @@ export function AccountPage(): ReactNode {
     };
   }, [account, config]);
 
+  // No backend in this build: said at once, and nothing is sent.
+  const backendMissing = () => {
+    const bff = account.bffClient;
+    if (bff === null || bff.isConfigured) return false;
+    setError(l10n.t('serviceNotConfigured'));
+    return true;
+  };
+
   const sendCode = async () => {
+    if (backendMissing()) return;
     const number = phone.trim();
     if (number === '') {
       setError(l10n.t('account.phoneRequired'));
@@ -86,6 +95,7 @@ export function AccountPage(): ReactNode {
   };
 
   const verify = async () => {
+    if (backendMissing()) return;
     const number = phone.trim();
     const smsCode = code.trim();
     if (smsCode === '') {

@@ -210,7 +210,8 @@ export function VoicePage(): ReactNode {
           {controller.cloudFailed && (
             <Box data-testid="voiceFallbackNotice" sx={{ display: 'flex', gap: 1, alignItems: 'center', color: 'text.secondary' }}>
               <InfoOutlined fontSize="small" />
-              <Typography variant="body2">{t('cloudAsrFallbackNotice')}</Typography>
+              {/* Without a recognition server the fallback is no passing trouble: it says so. */}
+              <Typography variant="body2">{t(scope.read(CloudSpeechEngine).isConfigured ? 'cloudAsrFallbackNotice' : 'serviceNotConfigured')}</Typography>
             </Box>
           )}
           <Typography variant="caption" color="text.secondary">
