@@ -26,8 +26,8 @@ import { joinUrl, type TokenManager } from './token_manager';
  * AI proxy). Without either no AI request could ever succeed.
  */
 export function aiAidsOffered(config: ConfigCenter): boolean {
-  const text = (key: string) => config.getTypedOr('string', key, '');
-  return config.aiConfig.enabled && (text('network.bff_base_url') !== '' || text('ai.proxy_endpoint') !== '');
+  const backend = config.getTypedOr('string', 'network.bff_base_url', '');
+  return config.aiConfig.enabled && (backend !== '' || config.aiConfig.proxyEndpoint !== '');
 }
 
 function retryAfterOf(envelope: CloudEnvelope): number | null {

@@ -217,7 +217,7 @@ export function VoicePage(): ReactNode {
           <Typography variant="caption" color="text.secondary">
             {t('recognizedLabel')}
           </Typography>
-          <Typography data-testid="voiceRecognized" dir="auto" sx={{ overflowWrap: 'anywhere' }}>
+          <Typography data-testid="voiceRecognized" dir={result.text === '' ? undefined : 'auto'} sx={{ overflowWrap: 'anywhere' }}>
             {result.text === '' ? t('emptyTitle') : result.text}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -296,7 +296,7 @@ export function VoicePage(): ReactNode {
 
       {controller.errorKey !== null && (
         <Box>
-          <Typography data-testid="voiceError" color="error" dir="auto">
+          <Typography data-testid="voiceError" color="error">
             {t(controller.errorKey)}
           </Typography>
           {controller.refusal !== null && bffErrorAction(t, controller.refusal, (route) => nav.pushNamed(route))}
