@@ -15,6 +15,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
     viewport: { width: 412, height: 860 },
+    // A service worker would answer reloads from its cache, past the tests' request routing; the
+    // tests of the worker itself allow it.
+    serviceWorkers: 'block',
   },
   webServer: {
     // Each run serves its own build on its own port, so a preview of another build may run beside it.

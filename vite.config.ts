@@ -1,11 +1,25 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { appVersionDefines } from './scripts/app_version.ts';
 import { configKeyPlugin } from './scripts/config_key_plugin.ts';
+import { appManifest, appWorkbox } from './scripts/pwa_options.ts';
 
 // QUENDREL_OUT_DIR lets the test build go elsewhere than the production dist/.
 export default defineConfig({
-  plugins: [react(), configKeyPlugin()],
+  plugins: [
+    react(),
+    configKeyPlugin(),
+    VitePWA({
+      // The app registers the worker itself after its first frame, and only in a secure context.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: appManifest,
+      // The precache globs already take the icons.
+      includeManifestIcons: false,
+      workbox: appWorkbox,
+    }),
+  ],
   define: appVersionDefines(),
   build: {
     outDir: process.env.QUENDREL_OUT_DIR ?? 'dist',

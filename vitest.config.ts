@@ -6,6 +6,9 @@ export default defineConfig({
   plugins: [configKeyPlugin()],
   define: appVersionDefines(),
   test: {
+    // Several test runs often share one machine (parallel work trees, CI); more workers than this
+    // only slow each other's timers down.
+    maxWorkers: 4,
     projects: [
       {
         plugins: [configKeyPlugin()],

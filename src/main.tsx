@@ -426,6 +426,8 @@ export async function main(): Promise<void> {
     </ProviderScope>
   );
   reactRoot().render(app);
+  // After the first frame: the worker then precaches the build for the next, offline start.
+  void import('./core/platform/app_worker').then((m) => m.registerAppWorker());
 }
 
 // A failure ends start-up here; the platform-error hook traces it and the watchdog shows the trace.

@@ -9,6 +9,7 @@ import { AppLocalizations, AppLocalizationsContext, isRtl, type AppLocale } from
 import { LocaleProvider } from '../core/state/app_state';
 import { AppTheme } from '../core/theme/app_theme';
 import { DirectionCacheProvider } from '../core/theme/rtl_cache';
+import { AppUpdateNotice } from '../core/widgets/app_update_notice';
 import { AppRouter } from './app_router';
 import { AppShell } from './app_shell';
 import { AppNavigator } from './navigator';
@@ -46,6 +47,7 @@ export function MyApp(props: { texts: AppTexts }): ReactNode {
         <AppLocalizationsContext.Provider value={texts}>
           <AppNavigator home={<AppShell />} routes={AppRouter.routes} />
           <OverlayHost />
+          <AppUpdateNotice />
         </AppLocalizationsContext.Provider>
       </ThemeProvider>
     </DirectionCacheProvider>

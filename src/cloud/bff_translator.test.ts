@@ -45,7 +45,7 @@ describe('BffTranslator', () => {
     expect(request.fullPath).toBe('/bff/api/translate');
     expect(request.headers['x-device-id']).toMatch(/^[0-9a-f-]{36}$/);
     expect(request.headers['content-type']).toBe('application/json');
-    expect(request.text()).toBe('{"messages":[{"role":"user","content":"将以下文本翻译为ug：\\n你好"}],"max_tokens":2048,"temperature":0}');
+    expect(request.text()).toBe('{"messages":[{"role":"user","content":"将以下文本翻译为维吾尔语：\\n你好"}],"max_tokens":2048,"temperature":0}');
   });
 
   it('names the model when one is set, with the configured token limit', async () => {

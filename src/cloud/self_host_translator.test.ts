@@ -73,8 +73,9 @@ describe('prompt', () => {
     ['{"zh": "Chinese"}', 'ug'],
     ['["ug"]', 'ug'],
     ['{not json', 'ug'],
+    [undefined, '维吾尔语'],
   ])('language names %j give %j for "ug"', (names, shown) => {
-    const config = testConfig({ 'model.selfhost_lang_names': names });
+    const config = testConfig(names === undefined ? {} : { 'model.selfhost_lang_names': names });
     expect(translationPrompt(config, 't', 'ug')).toBe(`将以下文本翻译为${shown}：\nt`);
   });
 });
@@ -83,13 +84,13 @@ describe('SelfHostTranslator, one answer', () => {
   it('posts the chat body with integer numbers and the bearer key, and answers the content', async () => {
     chat.apiKey = 'sk-local';
     const { self } = translator({ 'model.selfhost_api_key': 'sk-local' });
-    expect(await self.translate('你好', 'ug')).toBe('reply: 将以下文本翻译为ug：\n你好');
+    expect(await self.translate('你好', 'ug')).toBe('reply: 将以下文本翻译为维吾尔语：\n你好');
     const request = chat.requests[0]!;
     expect(request.fullPath).toBe('/llm/v1/chat/completions');
     expect(request.headers['authorization']).toBe('Bearer sk-local');
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.text()).toBe(
-      '{"model":"qwen-mt","messages":[{"role":"user","content":"将以下文本翻译为ug：\\n你好"}],"max_tokens":2048,"temperature":0}',
+      '{"model":"qwen-mt","messages":[{"role":"user","content":"将以下文本翻译为维吾尔语：\\n你好"}],"max_tokens":2048,"temperature":0}',
     );
   });
 
@@ -155,7 +156,7 @@ describe('SelfHostTranslator, one answer', () => {
   it('answers after a failed attempt', async () => {
     const { self, pauses } = translator();
     chat.reply(route, { status: 500 }, { times: 1 });
-    expect(await self.translate('a', 'zh')).toBe('reply: 将以下文本翻译为zh：\na');
+    expect(await self.translate('a', 'zh')).toBe('reply: 将以下文本翻译为中文：\na');
     expect(pauses).toEqual([baseDelayMs]);
   });
 
@@ -245,7 +246,7 @@ describe('SelfHostTranslator, streamed', () => {
     chat.reply(route, stall, { times: 1 });
     const { self, pauses } = translator();
     const partials: string[] = [];
-    expect(await self.translate('x', 'zh', { onDelta: (t) => partials.push(t) })).toBe('reply: 将以下文本翻译为zh：\nx');
+    expect(await self.translate('x', 'zh', { onDelta: (t) => partials.push(t) })).toBe('reply: 将以下文本翻译为中文：\nx');
     expect(chat.requests).toHaveLength(2);
     expect(pauses).toEqual([baseDelayMs]);
     expect(partials[0]).toBe('a');
@@ -262,7 +263,7 @@ describe('SelfHostTranslator, streamed', () => {
   it('fails an attempt on a cut-off JSON line and retries it', async () => {
     chat.reply(route, { chunks: [{ data: 'data: {"choices":[{"delta":{"content":"a"\n\n' }] }, { times: 1 });
     const { self, pauses } = translator();
-    expect(await self.translate('x', 'zh', { onDelta: () => undefined })).toBe('reply: 将以下文本翻译为zh：\nx');
+    expect(await self.translate('x', 'zh', { onDelta: () => undefined })).toBe('reply: 将以下文本翻译为中文：\nx');
     expect(pauses).toEqual([baseDelayMs]);
 
     chat.reply(route, { chunks: [{ data: 'data: [1,2]\n\n' }] });

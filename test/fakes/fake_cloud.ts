@@ -132,6 +132,11 @@ export class FakeChatCompletionServer extends FakeHttpServer {
   /** Characters per streamed delta and the pause between deltas. */
   deltaSize = 4;
   deltaDelayMs = 0;
+  /** How long answering the prompt takes before the head is sent. */
+  answerMs: (prompt: string) => number = () => 0;
+  /** Requests being answered now, and the most there were at once. */
+  inFlight = 0;
+  peakInFlight = 0;
 
   static override async start(options: FakeServerOptions = {}): Promise<FakeChatCompletionServer> {
     return FakeHttpServer.startPeer((s, o) => new FakeChatCompletionServer(s, o), options, (fake) => ({
@@ -139,7 +144,7 @@ export class FakeChatCompletionServer extends FakeHttpServer {
     }));
   }
 
-  private complete(request: RecordedRequest): FakeReply {
+  private async complete(request: RecordedRequest): Promise<FakeReply> {
     if (this.apiKey !== '' && bearerOf(request) !== this.apiKey) return { status: 401, json: { error: { message: 'bad key' } } };
     const body = bodyObject(request);
     if (body === null) return { status: 400, json: { error: { message: 'body is not a JSON object' } } };
@@ -148,6 +153,14 @@ export class FakeChatCompletionServer extends FakeHttpServer {
     const messages = body.get('messages');
     const last = Array.isArray(messages) ? messages[messages.length - 1] : undefined;
     const prompt = last instanceof Map ? member(last, 'content') : '';
+    this.inFlight++;
+    this.peakInFlight = Math.max(this.peakInFlight, this.inFlight);
+    try {
+      const ms = this.answerMs(prompt);
+      if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+    } finally {
+      this.inFlight--;
+    }
     const text = this.replyText(prompt, body);
     if (body.get('stream') !== true) {
       return { json: { id: 'chatcmpl-1', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }] } };

@@ -64,3 +64,22 @@ export function chatPrompt(body: JsonObject): string {
   const content = last instanceof Map ? last.get('content') : undefined;
   return typeof content === 'string' ? content : '';
 }
+
+/** The meeting append body: {"segments": [...]}, each sentence with its four members in order. */
+export function meetingSegmentsBodyProblem(body: JsonObject): string | null {
+  const misplaced = orderProblem(body, ['segments']);
+  if (misplaced !== null) return misplaced;
+  const segments = body.get('segments');
+  if (!Array.isArray(segments) || segments.length === 0) return `"segments" must be a non-empty list, found ${kind(segments)}`;
+  const order = ['source_text', 'translated_text', 'detected_lang', 'duration_ms'];
+  for (const s of segments) {
+    if (!(s instanceof Map)) return `"segments" items must be objects, found ${kind(s)}`;
+    const problem = orderProblem(s, order);
+    if (problem !== null) return problem;
+    if (s.size !== order.length) return `a segment must carry ${order.join(', ')}`;
+    for (const key of order.slice(0, 3)) if (typeof s.get(key) !== 'string') return `"${key}" must be text, found ${kind(s.get(key))}`;
+    const duration = s.get('duration_ms');
+    if (typeof duration !== 'bigint' || duration < 0n) return `"duration_ms" must be a non-negative integer, found ${kind(duration)}`;
+  }
+  return null;
+}

@@ -17,6 +17,7 @@
 import { trace } from '../../../app/startup_trace';
 import { BffError } from '../../../cloud/bff_error';
 import { BffJsonChannel } from '../../../cloud/bff_json_channel';
+import { idPathSegment } from '../../../cloud/path_segment';
 import { jsonKindOf, quoteJson, isJsonObject, type JsonObject, type JsonValue, parseJson } from '../../../core/config/json_value';
 import type { ConfigCenter } from '../../../core/config/config_center';
 import { localBoxStore, type Box, type BoxStore } from '../../../core/storage/box_store';
@@ -166,12 +167,6 @@ export function talkLogPageOf(reply: JsonObject, requestedPage: number): TalkLog
   const pageSize = wholeNumber(reply, 'page_size') ?? talkLogPageSize;
   const page = wholeNumber(reply, 'page') ?? requestedPage;
   return { items, hasMore: pageSize * page < total };
-}
-
-/** One path segment of a server id; refuses ids that are no segment at all. */
-export function talkLogIdSegment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new RangeError(`not a log entry id: "${id}"`);
-  return encodeURIComponent(id);
 }
 
 export class TalkLogReporter {
@@ -390,7 +385,7 @@ export class TalkLogReporter {
   }
 
   async delete(id: string): Promise<void> {
-    await this._client.delete(`/api/talk-log/${talkLogIdSegment(id)}`);
+    await this._client.delete(`/api/talk-log/${idPathSegment(id)}`);
   }
 
   async clearAll(): Promise<void> {
