@@ -52,6 +52,8 @@ import { setAudioPlayers } from './core/platform/audio_player';
 import { setRecordingPlatform } from './core/platform/audio_recorder';
 import { BrowserImagePicker } from './core/platform/browser_image_picker';
 import { setImagePicker } from './core/platform/image_picker';
+import { HtmlToImageRenderer, setBoundaryImageRenderer } from './core/platform/boundary_image';
+import { DownloadGallery, setGallery } from './core/platform/gallery';
 import { BitmapImageSizeDecoder } from './core/platform/image_size';
 import { BrowserMethodChannel } from './core/platform/method_channel';
 import { setOcrPlatform } from './core/platform/ocr_platform';
@@ -255,6 +257,8 @@ export async function main(): Promise<void> {
   setImagePicker(new BrowserImagePicker());
   setShareSheet(new BrowserShareSheet());
   setClipboard(new BrowserClipboard());
+  setBoundaryImageRenderer(new HtmlToImageRenderer());
+  setGallery(new DownloadGallery());
   setOcrPlatform({
     fs,
     tmpDir: dirs.tmp,

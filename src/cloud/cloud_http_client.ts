@@ -8,8 +8,9 @@
 //   if (r.statusCode >= 400) ...
 //   for await (const line of (await http.postStream(url, body, headers, 30000)).lines) ...
 //
-// Time-outs are milliseconds and bound only the wait for the response head (connecting
-// included); the body may take as long as it takes.
+// Time-outs are milliseconds and bound the wait for the response head (connecting included) and
+// then each wait for the next part of the body (HttpTimeoutException, phase "body"); a body that
+// keeps arriving may take as long as it takes.
 
 export interface CloudHttpResponse {
   readonly statusCode: number;

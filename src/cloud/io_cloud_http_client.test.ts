@@ -110,6 +110,25 @@ describe('IoCloudHttpClient time-outs (loopback)', () => {
     expect(ms).toBeLessThan(timeoutMs + margin);
   });
 
+  const readLines = async (call: Promise<{ lines: AsyncIterable<string> }>) => {
+    const lines: string[] = [];
+    for await (const line of (await call).lines) lines.push(line);
+    return lines;
+  };
+  it.each<[string, () => Promise<unknown>]>([
+    ['post', () => client.post(server.url('/stall'), '{}', {})],
+    ['getBytes', () => client.getBytes(server.url('/stall'), null)],
+    ['postBytes', () => client.postBytes(server.url('/stall'), '{}', {}, null)],
+    ['postStream, read line by line', () => readLines(client.postStream(server.url('/stall'), '{}', {}, timeoutMs))],
+  ])('a body that stops coming after its head ends %s within the time-out', async (_name, call) => {
+    server.reply('* /stall', { chunks: [{ data: 'data: {"a":1}\n' }, { data: 'data: {"b"', delayMs: 50 }], keepOpen: true });
+    const { ms, result } = await elapsed(call);
+    expect(result).toBeInstanceOf(HttpTimeoutException);
+    expect((result as HttpTimeoutException).phase).toBe('body');
+    expect(ms).toBeGreaterThanOrEqual(timeoutMs);
+    expect(ms).toBeLessThan(50 + timeoutMs + margin);
+  });
+
   it('does not cut off a body that arrives slowly after a head in time', async () => {
     const parts = ['{"a":', '"', 'ok', '"}'];
     server.reply('* /slow', { chunks: parts.map((data) => ({ data, delayMs: timeoutMs / 2 })) });

@@ -1,7 +1,8 @@
 // The app's cloud transport on the platform HTTP client; one for the whole run. The time-out
 // (the given one, else "model.cloud_request_timeout_ms" read at the call) bounds connecting,
-// sending and waiting for the response head; the body has no limit of its own, so a large answer
-// that arrives slowly is not cut off.
+// sending and waiting for the response head, and then each wait for the next part of the body
+// (a streamed one included): a server that stops sending fails the call, while a large answer
+// that arrives slowly but steadily is never cut off.
 import type { ConfigCenter } from '../core/config/config_center';
 import { FetchHttpClient } from '../core/platform/fetch_http_client';
 import type { HttpClient } from '../core/platform/http';
@@ -60,7 +61,7 @@ export class IoCloudHttpClient extends CloudHttpClient {
     } else {
       for (const [name, value] of Object.entries(given)) setHeader(headers, name, value);
     }
-    return this.http.send({ method, url: target, headers, body: bytes, headTimeoutMs, signal });
+    return this.http.send({ method, url: target, headers, body: bytes, headTimeoutMs, bodyIdleTimeoutMs: headTimeoutMs, signal });
   }
 }
 

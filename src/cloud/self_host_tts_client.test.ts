@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ import { BffClient } from './bff_client';
 import { CloudDegradeException, TtsEmptyResponseException } from './cloud_exceptions';
 import { IoCloudHttpClient } from './io_cloud_http_client';
 import { joinEndpointPath, SelfHostTtsClient } from './self_host_tts_client';
+import { TtsFileCache } from './tts_file_cache';
 
 let speech: FakeSpeechServer;
 let backend: FakeBackend;
@@ -221,6 +222,63 @@ describe('SelfHostTtsClient cache', () => {
     clock.advance(10);
     await again.synthesize('四', 'zh');
     expect(await cacheFiles()).toEqual([name('一'), name('四')].sort());
+  });
+
+  it('ships a limit for the cache, which the platform never clears on its own', async () => {
+    const asset = JSON.parse(await readFile(join(__dirname, '../../public/lib/core/config/defaults.json'), 'utf8')) as {
+      model: Record<string, unknown>;
+    };
+    expect(asset.model['selfhost_tts_cache_max_entries']).toBeGreaterThanOrEqual(1);
+  });
+
+  it('deletes the temporary files a run that ended mid-write left behind, at the first use', async () => {
+    const dir = join(tmp, 'tts_cache');
+    await mkdir(dir, { recursive: true });
+    const kept = `${sha('v1|zh|-|abc')}.wav`;
+    await writeFile(join(dir, kept), silentWav());
+    for (const stray of [`${sha('v1|zh|-|x')}.lq3a9.part`, 'lru_index.log.lq3a9.part']) await writeFile(join(dir, stray), 'torn');
+    const client = clientWith();
+    expect(await client.synthesize('abc', 'zh')).toEqual(silentWav());
+    expect(speech.requests).toHaveLength(0);
+    expect((await readdir(dir)).sort()).toEqual([kept, 'lru_index.log'].sort());
+  });
+
+  it('writes as much of the index for a hit among 300 files as for a hit among 1', async () => {
+    const writtenForHit = async (files: number) => {
+      const fs = new FakeFileSystem();
+      const cache = new TtsFileCache(fs, '/tmp/tts_cache', manualClock());
+      for (let i = 0; i < files; i++) await cache.write(sha(`${i}`), silentWav(), 0);
+      const before = fs.calls.length;
+      expect(await cache.read(sha('0'))).not.toBeNull();
+      await cache.write(sha('new'), silentWav(), 0);
+      return fs.calls
+        .slice(before)
+        .filter((c) => (c.op === 'writeAt' || c.op === 'append') && c.path.includes('lru_index'))
+        .reduce((sum, c) => sum + (c.length ?? 0), 0);
+    };
+    const one = await writtenForHit(1);
+    const many = await writtenForHit(300);
+    expect(many).toBe(one);
+  });
+
+  it('keeps the order of use across runs through the log, also after it was written anew', async () => {
+    const fs = new FakeFileSystem();
+    const clock = manualClock();
+    const first = new TtsFileCache(fs, '/tmp/tts_cache', clock);
+    // Enough uses of three files for the log to be written anew more than once.
+    for (let round = 0; round < 60; round++) {
+      for (const n of ['a', 'b', 'c']) {
+        clock.advance(1);
+        if (round === 0) await first.write(sha(n), silentWav(), 0);
+        else await first.read(sha(n));
+      }
+    }
+    clock.advance(1);
+    await first.read(sha('a'));
+    const again = new TtsFileCache(fs, '/tmp/tts_cache', clock);
+    await again.write(sha('d'), silentWav(), 3);
+    // "b" was the least recently used.
+    expect([...fs.files.keys()].filter((p) => p.endsWith('.wav')).sort()).toEqual(['a', 'c', 'd'].map((n) => `/tmp/tts_cache/${sha(n)}.wav`).sort());
   });
 
   it('writes under a temporary name that the limit does not count and renames it into place', async () => {

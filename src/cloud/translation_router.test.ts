@@ -8,6 +8,7 @@ import { testConfig } from '../../test/test_config';
 import { translationStack, wordListUgToZh, wordListZhToUg } from '../../test/translation_stack';
 import type { PlainJson } from '../core/config/json_value';
 import { NodeSecureStore } from '../core/platform/node/node_secure_store';
+import { resetTraceForTesting, traceLines } from '../app/startup_trace';
 import { BffError } from './bff_error';
 import { MockOnDeviceTranslator, OnDeviceTranslator } from './on_device_translator';
 
@@ -238,6 +239,18 @@ describe('TranslationRouter, privacy switch', () => {
 
     disabled = false;
     expect((await route(s, '书')).result).toMatchObject({ source: 'cloud', text: 'cloud(书)' });
+  });
+
+  it.each([
+    ['model.selfhost_enabled', 'yes', ['bff', 'cloud', 'local']],
+    ['model.cloud_fallback_enabled', 1, ['bff', 'selfHost', 'cloud', 'local']],
+    ['network.bff_base_url', true, ['selfHost', 'cloud', 'local']],
+  ])('reads %s of the wrong kind (%j) as its default, traced by key only, and still translates', async (key, value, sources) => {
+    resetTraceForTesting();
+    const s = await stack({ bff: true, selfHost: true, cloud: true }, { extra: { [key]: value } });
+    expect(s.router.sourcesForCall()).toEqual(sources);
+    expect(traceLines().map((l) => l.replace(/^\[\d+ms\] /, ''))).toEqual([`ROUTER: setting ${key} unreadable, its default is used`]);
+    expect((await route(s, '书')).result.source).toBe(sources[0]);
   });
 
   it('lists the sources from the settings', async () => {

@@ -7,6 +7,7 @@
 //
 //   const result = await router.route('zh', 'ug', '你好', (partial) => show(partial));
 //   result.text; result.source; result.degraded; t(result.backendLabelKey);
+import { trace } from '../app/startup_trace';
 import type { ConfigCenter } from '../core/config/config_center';
 import type { BffTranslator } from './bff_translator';
 import { BffError } from './bff_error';
@@ -72,12 +73,26 @@ export class TranslationRouter {
   /** The sources of one call, from the settings as they are now. */
   sourcesForCall(): TranslationSource[] {
     const sources: TranslationSource[] = [];
-    if (this.config.getTypedOr('string', 'network.bff_base_url', '') !== '') sources.push('bff');
-    if (this.config.getTypedOr('bool', 'model.selfhost_enabled', false)) sources.push('selfHost');
+    const bffUrl = this.sourceSetting('network.bff_base_url', '', () => this.config.getTypedOr('string', 'network.bff_base_url', ''));
+    if (bffUrl !== '') sources.push('bff');
+    if (this.sourceSetting('model.selfhost_enabled', false, () => this.config.getTypedOr('bool', 'model.selfhost_enabled', false))) {
+      sources.push('selfHost');
+    }
     // The setting is not even read while the privacy switch keeps translations off the cloud.
-    if (!this.cloudFallbackDisabled() && this.config.getTypedOr('bool', 'model.cloud_fallback_enabled', true)) sources.push('cloud');
+    const cloudOn = () => this.config.getTypedOr('bool', 'model.cloud_fallback_enabled', true);
+    if (!this.cloudFallbackDisabled() && this.sourceSetting('model.cloud_fallback_enabled', true, cloudOn)) sources.push('cloud');
     sources.push('local');
     return sources;
+  }
+
+  /** A switch of the wrong kind counts as its default, so one bad remote value stops no translation. */
+  private sourceSetting<T>(key: string, fallback: T, read: () => T): T {
+    try {
+      return read();
+    } catch {
+      void trace(`ROUTER: setting ${key} unreadable, its default is used`);
+      return fallback;
+    }
   }
 
   async route(from: string, to: string, text: string, onDelta?: OnDelta): Promise<TranslationResult> {

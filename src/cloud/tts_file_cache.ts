@@ -1,8 +1,11 @@
 // The file cache of synthesised speech: "tts_cache" in the temporary directory, one "<key>.wav"
 // per text, language, voice and cache version. The platform file system has no file times, so the
 // last use of each file is kept by the injected clock in an index file beside them
-// ("lru_index.json", a JSON object of file name to milliseconds, least recent first); eviction
-// takes the least recently used first, and files the index does not know count as oldest.
+// ("lru_index.log": one line "<file name> <milliseconds>" appended per use, "<file name> -" when
+// a file goes; the last line of a name wins). A hit costs one short append whatever the size of
+// the cache; the log is written anew from memory once it holds twice as many lines as the cache
+// has files. Eviction takes the least recently used first; files the index does not know count
+// as oldest.
 //
 //   const cache = new TtsFileCache(fs, tmpDir + '/tts_cache');
 //   const key = await ttsCacheKey(1, 'zh', null, 'abc');
@@ -11,14 +14,17 @@
 // Every failure is a miss or a skipped write. A file is written under a temporary name (which does
 // not end in ".wav", so the entry limit never counts it) and renamed into place, so a write cut
 // short never leaves a torn file under the cache name; a cached file that is not a WAV is deleted.
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../core/config/json_value';
+// Temporary files left by a run that ended mid-write are deleted at the cache's first use.
 import { clock as appClock, nowMicros, type Clock } from '../core/foundation/clock';
 import type { FileSystem } from '../core/platform/file_system';
 import { ttsWavProblem } from './tts_wav_check';
 
 export const ttsCacheDirName = 'tts_cache';
-const indexName = 'lru_index.json';
+const indexName = 'lru_index.log';
 const wavSuffix = '.wav';
+const partSuffix = '.part';
+/** Lines the log may hold beyond twice the files it describes before it is written anew. */
+const logSlack = 64;
 
 /** Lower-case hex SHA-256 of "v<version>|<lang>|<voice prompt id or ->|<text>" in UTF-8. */
 export async function ttsCacheKey(version: number, lang: string, voicePromptId: string | null, text: string): Promise<string> {
@@ -33,8 +39,11 @@ export class TtsFileCache {
   /** File name → last use, in order of last use. */
   private index: Map<string, number> | null = null;
   private indexLoad: Promise<Map<string, number>> | null = null;
-  private indexDirty = false;
+  /** Lines in the log file; lines waiting to be appended to it. */
+  private logLines = 0;
+  private pending: string[] = [];
   private indexWrites: Promise<void> = Promise.resolve();
+  private swept: Promise<void> | null = null;
 
   constructor(
     private readonly fs: FileSystem,
@@ -50,12 +59,23 @@ export class TtsFileCache {
     return `${this.dir}/${key}${wavSuffix}`;
   }
 
+  /** Makes the directory and, once per run, deletes the temporary files a crash left behind. */
+  private ready(): Promise<void> {
+    this.swept ??= (async () => {
+      await this.fs.makeDir(this.dir);
+      for (const name of await this.fs.list(this.dir)) {
+        if (name.endsWith(partSuffix)) await this.fs.delete(`${this.dir}/${name}`).catch(() => undefined);
+      }
+    })().catch(() => undefined);
+    return this.swept.then(() => this.fs.makeDir(this.dir));
+  }
+
   /** The cached WAV of the key, or null on a miss (absent, empty, not a WAV, or any failure). */
   async read(key: string): Promise<Uint8Array | null> {
     const name = key + wavSuffix;
     const path = this.pathOf(key);
     try {
-      await this.fs.makeDir(this.dir);
+      await this.ready();
       const bytes = await this.fs.readAll(path);
       await this.fs.close(path);
       if (bytes === null) {
@@ -81,9 +101,9 @@ export class TtsFileCache {
    */
   async write(key: string, bytes: Uint8Array, maxEntries: number): Promise<void> {
     const name = key + wavSuffix;
-    const temp = `${this.dir}/${key}.${nowMicros().toString(36)}.part`;
+    const temp = `${this.dir}/${key}.${nowMicros().toString(36)}${partSuffix}`;
     try {
-      await this.fs.makeDir(this.dir);
+      await this.ready();
       // The file system takes the buffer over; the caller keeps its bytes.
       await this.fs.writeAt(temp, 0, bytes.slice());
       await this.fs.flush(temp);
@@ -96,6 +116,11 @@ export class TtsFileCache {
       return;
     }
     if (maxEntries >= 1) await this.evict(maxEntries).catch(() => undefined);
+    await this.indexWrites;
+  }
+
+  /** Resolves once the index file holds every use noted so far. */
+  async indexWritten(): Promise<void> {
     await this.indexWrites;
   }
 
@@ -124,16 +149,15 @@ export class TtsFileCache {
 
   private async touch(name: string): Promise<void> {
     const index = await this.loadIndex();
+    const at = Math.round(this.clock.now());
     index.delete(name);
-    index.set(name, this.clock.now());
-    this.saveIndex();
+    index.set(name, at);
+    this.saveIndex(`${name} ${at}`);
   }
 
   private async forget(names: readonly string[]): Promise<void> {
     const index = await this.loadIndex();
-    let changed = false;
-    for (const n of names) changed = index.delete(n) || changed;
-    if (changed) this.saveIndex();
+    for (const n of names) if (index.delete(n)) this.saveIndex(`${n} -`);
   }
 
   private loadIndex(): Promise<Map<string, number>> {
@@ -143,42 +167,59 @@ export class TtsFileCache {
   }
 
   private async readIndexFile(): Promise<Map<string, number>> {
-    const index = new Map<string, number>();
+    const latest = new Map<string, number>();
     try {
       const bytes = await this.fs.readAll(`${this.dir}/${indexName}`);
       await this.fs.close(`${this.dir}/${indexName}`);
-      if (bytes === null) return index;
-      const parsed = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      if (!isJsonObject(parsed)) return index;
-      const entries = [...parsed].flatMap(([n, at]) =>
-        typeof at === 'bigint' || typeof at === 'number' ? [{ n, at: Number(at) }] : [],
-      );
-      // Least recent first, so that insertion order is the order of use again.
-      entries.sort((a, b) => a.at - b.at);
-      for (const { n, at } of entries) index.set(n, at);
+      if (bytes === null) return latest;
+      const lines = new TextDecoder('utf-8', { fatal: true }).decode(bytes).split('\n');
+      for (const line of lines) {
+        // A last line cut short by a crash does not parse and is passed over.
+        const match = /^(\S+) (-|\d+)$/.exec(line);
+        if (!match) continue;
+        this.logLines++;
+        latest.delete(match[1]!);
+        if (match[2] !== '-') latest.set(match[1]!, Number(match[2]));
+      }
     } catch {
       // an unreadable index: every file counts as equally old
     }
-    return index;
+    // Least recent first, so that insertion order is the order of use again.
+    return new Map([...latest].sort((a, b) => a[1] - b[1]));
   }
 
-  /** Writes the index after the writes queued before; changes made meanwhile join the next one. */
-  private saveIndex(): void {
-    this.indexDirty = true;
+  /**
+   * Appends the line after the writes queued before (lines added meanwhile join it), or writes the
+   * whole log anew from memory once it has grown to twice the files it describes.
+   */
+  private saveIndex(line: string): void {
+    this.pending.push(line);
     this.indexWrites = this.indexWrites.then(async () => {
-      if (!this.indexDirty || !this.index) return;
-      this.indexDirty = false;
-      const object: JsonObject = new Map();
-      for (const [n, at] of this.index) object.set(n, BigInt(Math.round(at)));
+      if (this.pending.length === 0 || !this.index) return;
+      const lines = this.pending;
+      this.pending = [];
       const path = `${this.dir}/${indexName}`;
-      const temp = `${path}.${nowMicros().toString(36)}.part`;
       try {
-        await this.fs.writeAt(temp, 0, new TextEncoder().encode(stringifyJson(object)));
-        await this.fs.close(temp);
-        await this.fs.rename(temp, path);
-        await this.fs.close(path);
+        if (this.logLines + lines.length <= 2 * this.index.size + logSlack) {
+          await this.fs.append(path, new TextEncoder().encode(lines.map((l) => `${l}\n`).join('')));
+          await this.fs.close(path);
+          this.logLines += lines.length;
+          return;
+        }
+        const whole = [...this.index].map(([n, at]) => `${n} ${at}\n`).join('');
+        const temp = `${path}.${nowMicros().toString(36)}${partSuffix}`;
+        try {
+          await this.fs.writeAt(temp, 0, new TextEncoder().encode(whole));
+          await this.fs.close(temp);
+          await this.fs.rename(temp, path);
+          await this.fs.close(path);
+          this.logLines = this.index.size;
+        } catch (e) {
+          await this.fs.delete(temp).catch(() => undefined);
+          throw e;
+        }
       } catch {
-        await this.fs.delete(temp).catch(() => undefined);
+        // the order of use is lost for these lines; the files stay
       }
     });
   }

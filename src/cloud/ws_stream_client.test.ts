@@ -172,6 +172,31 @@ describe('WsStreamClient against the stream server', () => {
     expect(c.lastCloseCode).toBe(0);
   });
 
+  it('drops frames sent while the server\'s close is under way, and reports its code', async () => {
+    const c = client();
+    await c.connect('ug', 'zh');
+    server.closeWith(1011, 300);
+    // Frames and pings go on being sent for the whole round trip of the close.
+    for (let i = 0; i < 25; i++) {
+      c.sendPcm(new Uint8Array([i]));
+      c.sendCtrl('ping');
+      await new Promise((r) => setTimeout(r, 8));
+    }
+    await server.until(() => c.state === 'unavailable');
+    expect(c.seen.downs).toEqual(['disconnected (closeCode=1011)']);
+    expect(c.lastCloseCode).toBe(1011);
+  });
+
+  it('leaves no timer behind after close(true): neither the handshake\'s time-out, its socket\'s close wait nor the heartbeat', async () => {
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = timers();
+    const c = client({ ws: { connect_timeout_ms: 3000, heartbeat_ms: 15000 } });
+    expect(await c.connect('ug', 'zh')).toBe(true);
+    await c.close(true);
+    await new Promise((r) => setImmediate(r));
+    expect(timers()).toBe(before);
+  });
+
   it.each([
     [true, 'closed'],
     [false, 'unavailable'],

@@ -76,7 +76,8 @@ export class WsStreamClient {
 
   private socket: PlatformWebSocket | null = null;
   private _state: WsStreamState = 'idle';
-  private heartbeat: object | null = null;
+  /** Aborted when the heartbeat stops, which ends its sleep. */
+  private heartbeat: AbortController | null = null;
   private subscription: WebSocketSubscription | null = null;
   private handshake: AbortController | null = null;
   private flowControl = false;
@@ -173,14 +174,19 @@ export class WsStreamClient {
     if (headerValue(headers, 'Authorization') !== '' && !connector.sendsHeaders) throw new WsHeadersUnsupportedException();
     const timeoutMs = this.config.getTypedOr('int', 'ws_stream.connect_timeout_ms', 3000);
     const pending = connector.connect(url, { headers: headers ?? undefined, signal: controller.signal });
+    // Ended with the race, so that neither the time-out's sleep nor the listener outlives it.
+    const raced = new AbortController();
     const outcome = await Promise.race([
       pending.then(
         (socket) => ({ socket }),
         (error: unknown) => ({ error }),
       ),
-      this.clock.sleep(timeoutMs).then(() => 'timeout' as const),
-      new Promise<'aborted'>((resolve) => controller.signal.addEventListener('abort', () => resolve('aborted'))),
+      this.clock.sleep(timeoutMs, raced.signal).then(() => 'timeout' as const),
+      new Promise<'aborted'>((resolve) =>
+        controller.signal.addEventListener('abort', () => resolve('aborted'), { once: true, signal: raced.signal }),
+      ),
     ]);
+    raced.abort();
     if (outcome === 'timeout' || outcome === 'aborted') {
       controller.abort();
       void pending.then(
@@ -230,7 +236,7 @@ export class WsStreamClient {
   /** `byUser`: the close was asked for (state `closed`, no notice); else state `unavailable`. */
   async close(byUser: boolean): Promise<void> {
     this.closedOnRequest = byUser;
-    this.heartbeat = null;
+    this.stopHeartbeat();
     this.handshake?.abort();
     this.handshake = null;
     const subscription = this.subscription;
@@ -268,20 +274,26 @@ export class WsStreamClient {
 
   private startHeartbeat(): void {
     const periodMs = this.config.getTypedOr('int', 'ws_stream.heartbeat_ms', 15000);
-    const token = {};
-    this.heartbeat = token;
+    this.stopHeartbeat();
+    const beat = new AbortController();
+    this.heartbeat = beat;
     if (periodMs <= 0) return;
     void (async () => {
       for (;;) {
-        await this.clock.sleep(periodMs);
-        if (this.heartbeat !== token) return;
+        await this.clock.sleep(periodMs, beat.signal);
+        if (beat.signal.aborted) return;
         this.sendCtrl('ping');
       }
     })();
   }
 
-  private socketDown(reason: string): void {
+  private stopHeartbeat(): void {
+    this.heartbeat?.abort();
     this.heartbeat = null;
+  }
+
+  private socketDown(reason: string): void {
+    this.stopHeartbeat();
     const socket = this.socket;
     this.subscription = null;
     this.socket = null;

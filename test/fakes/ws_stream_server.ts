@@ -41,6 +41,7 @@ export class FakeWsStreamServer {
   onCtrl: ((op: string, connection: FakeWsConnection) => void) | null = null;
   readonly connections: FakeWsConnection[] = [];
   private readonly tcp = new Set<Socket>();
+  private readonly tcpOf = new WeakMap<FakeWsConnection, Socket>();
   private readonly wss = new WebSocketServer({ noServer: true });
 
   private constructor(private readonly server: Server) {
@@ -85,9 +86,19 @@ export class FakeWsStreamServer {
     this.last?.socket?.send(bytes, { binary: true });
   }
 
-  /** Closes the latest socket from the server's side with `code`. */
-  closeWith(code: number): void {
-    this.last?.socket?.close(code);
+  /**
+   * Closes the latest socket from the server's side with `code`. With `holdMs`, the server reads
+   * nothing for that long after its close frame, so the client stays in its closing state (sent
+   * the close frame back, waiting for the end) as over a slow network.
+   */
+  closeWith(code: number, holdMs = 0): void {
+    const last = this.last;
+    const tcp = last && this.tcpOf.get(last);
+    if (holdMs > 0 && tcp) {
+      tcp.pause();
+      setTimeout(() => tcp.resume(), holdMs);
+    }
+    last?.socket?.close(code);
   }
 
   /** Polls until `check` holds, failing after `timeoutMs`. */
@@ -109,6 +120,7 @@ export class FakeWsStreamServer {
   private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     const connection: FakeWsConnection = { url: req.url ?? '', headers: { ...req.headers }, frames: [], socket: null, closedWith: null };
     this.connections.push(connection);
+    this.tcpOf.set(connection, socket);
     const mode = this.handshake;
     if (!new URL(connection.url, 'http://x').pathname.endsWith('/api/ws/stream')) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');

@@ -32,6 +32,7 @@ const http = new FetchHttpClient();
 function stub(status: number, contentType: string | null, body: string): HttpClient {
   const response: HttpResponse = {
     status,
+    url: 'https://config.example/',
     headers: { get: (name) => (name.toLowerCase() === 'content-type' ? contentType : null) },
     bytes: () => Promise.resolve(new TextEncoder().encode(body)),
     text: () => Promise.resolve(body),

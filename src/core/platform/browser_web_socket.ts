@@ -1,5 +1,4 @@
 // The browser's WebSocket behind the platform interface. It cannot send handshake headers.
-import { clock } from '../foundation/clock';
 import { ListenedWebSocket, WebSocketAbortedError, type PlatformWebSocket, type WebSocketConnector } from './web_socket';
 
 // The browser ends the closing handshake on its own; this is only how long `close` waits for it.
@@ -18,24 +17,25 @@ class BrowserSocket extends ListenedWebSocket {
   }
 
   sendText(data: string): void {
-    this.checkOpen();
-    this.socket.send(data);
+    if (this.isOpen()) this.socket.send(data);
   }
 
   sendBinary(data: Uint8Array): void {
-    this.checkOpen();
-    this.socket.send(data);
+    if (this.isOpen()) this.socket.send(data);
   }
 
   async close(code = 1000): Promise<void> {
     if (this.socket.readyState === WebSocket.CLOSED) return;
     this.socket.close(code);
-    await Promise.race([this.closed, clock().sleep(closeWaitMs)]);
+    await this.closedOrAfter(closeWaitMs);
   }
 
-  private checkOpen(): void {
-    // A closing browser socket drops frames without a word.
-    if (this.socket.readyState !== WebSocket.OPEN) throw new Error('WebSocket is not open');
+  /** False while closing or closed: the frame is dropped and the close event brings the code. */
+  private isOpen(): boolean {
+    const state = this.socket.readyState;
+    if (state === WebSocket.CLOSING || state === WebSocket.CLOSED) return false;
+    if (state !== WebSocket.OPEN) throw new Error('WebSocket is not open');
+    return true;
   }
 }
 

@@ -19,6 +19,7 @@ class RequestState {
   readonly controller = new AbortController();
   failure: Error | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly onCallerAbort = () => this.end(new HttpAbortedException(this.phase));
   phase: HttpPhase = 'head';
 
@@ -33,6 +34,17 @@ class RequestState {
     this.timer = setTimeout(() => this.end(new HttpTimeoutException(phase, timeoutMs)), timeoutMs);
   }
 
+  /** Armed only while a read of the body waits, so a caller that pauses between parts is not cut. */
+  startIdle(timeoutMs: number | undefined): void {
+    clearTimeout(this.idleTimer);
+    if (timeoutMs === undefined) return;
+    this.idleTimer = setTimeout(() => this.end(new HttpTimeoutException('body', timeoutMs)), timeoutMs);
+  }
+
+  stopIdle(): void {
+    clearTimeout(this.idleTimer);
+  }
+
   end(failure: Error): void {
     if (this.failure === null) this.failure = failure;
     this.release();
@@ -41,6 +53,7 @@ class RequestState {
 
   release(): void {
     clearTimeout(this.timer);
+    clearTimeout(this.idleTimer);
     this.signal?.removeEventListener('abort', this.onCallerAbort);
   }
 
@@ -69,7 +82,7 @@ export class FetchHttpClient implements HttpClient {
         body: body as BodyInit | undefined,
         signal: state.controller.signal,
         cache: 'no-store',
-        redirect: 'follow',
+        redirect: request.redirect ?? 'follow',
       });
     } catch (e) {
       const failure = state.explain(e);
@@ -79,7 +92,7 @@ export class FetchHttpClient implements HttpClient {
     if (state.failure) throw state.failure;
     state.phase = 'body';
     state.startTimer(request.bodyTimeoutMs);
-    return new FetchHttpResponse(response, state);
+    return new FetchHttpResponse(response, state, request.bodyIdleTimeoutMs, response.url || request.url);
   }
 }
 
@@ -88,7 +101,12 @@ class FetchHttpResponse implements HttpResponse {
   readonly headers: HttpHeaders;
   private taken = false;
 
-  constructor(private readonly response: Response, private readonly state: RequestState) {
+  constructor(
+    private readonly response: Response,
+    private readonly state: RequestState,
+    private readonly idleTimeoutMs: number | undefined,
+    readonly url: string,
+  ) {
     this.status = response.status;
     this.headers = { get: (name) => response.headers.get(name) };
   }
@@ -148,10 +166,13 @@ class FetchHttpResponse implements HttpResponse {
     try {
       for (;;) {
         let step: ReadableStreamReadResult<Uint8Array>;
+        this.state.startIdle(this.idleTimeoutMs);
         try {
           step = await reader.read();
         } catch (e) {
           throw this.state.explain(e);
+        } finally {
+          this.state.stopIdle();
         }
         // A time-out or abort may end the stream quietly; it must not pass for the end of the body.
         if (this.state.failure) throw this.state.failure;

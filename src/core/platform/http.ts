@@ -16,7 +16,18 @@ export interface HttpRequest {
   headTimeoutMs?: number;
   /** Limit for the body, counted from the arrival of the head; none when absent. */
   bodyTimeoutMs?: number;
+  /**
+   * Limit for each wait on the body while it is read: a body that sends nothing for this long
+   * fails (`HttpTimeoutException`, phase "body"); every part that arrives starts the wait anew,
+   * so a slow but moving body is never cut. None when absent.
+   */
+  bodyIdleTimeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * "follow" (the default) follows redirects; "manual" answers a redirect as it stands (its 3xx
+   * status and "Location" header), or as status 0 where the platform hides it (a browser).
+   */
+  redirect?: 'follow' | 'manual';
 }
 
 export interface HttpHeaders {
@@ -28,6 +39,8 @@ export interface HttpHeaders {
 export interface HttpResponse {
   readonly status: number;
   readonly headers: HttpHeaders;
+  /** The address that answered: the request's, or the last one of the redirects followed. */
+  readonly url: string;
   /** With `maxBytes`, a body that runs past it stops being read: `HttpBodyTooLargeException`. */
   bytes(maxBytes?: number): Promise<Uint8Array>;
   /** Strict UTF-8: malformed bytes throw a TypeError. */

@@ -1,5 +1,6 @@
 // The platform WebSocket: a client connection with handshake headers (where the platform can send
 // them), text and binary frames, and the close code.
+import { clock } from '../foundation/clock';
 
 export interface WebSocketHandlers {
   text(data: string): void;
@@ -16,7 +17,10 @@ export interface WebSocketSubscription {
 }
 
 export interface PlatformWebSocket {
-  /** Throws when the frame cannot be sent. */
+  /**
+   * Throws when the frame cannot be sent. On a socket that is closing or closed the frame is
+   * dropped without a word: the close event that follows brings the peer's code.
+   */
   sendText(data: string): void;
   sendBinary(data: Uint8Array): void;
   listen(handlers: WebSocketHandlers): WebSocketSubscription;
@@ -73,6 +77,13 @@ export abstract class ListenedWebSocket implements PlatformWebSocket {
         if (this.handlers === handlers) this.handlers = null;
       },
     };
+  }
+
+  /** Resolves once closed or after `ms`, whichever comes first, leaving no timer behind. */
+  protected async closedOrAfter(ms: number): Promise<void> {
+    const done = new AbortController();
+    await Promise.race([this.closed, clock().sleep(ms, done.signal)]);
+    done.abort();
   }
 
   /** The connection closed with `code` (1005: the close frame carried none). */

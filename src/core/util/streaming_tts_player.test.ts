@@ -172,6 +172,27 @@ describe('TtsSpeaker', () => {
     expect(players.log.at(-1)).toBe('release');
   });
 
+  it.each([
+    ['in flight at dispose', 'zh'],
+    ['failing after dispose, with a fallback', 'refused'],
+    ['asked after dispose', 'after'],
+  ])('plays nothing for a synthesis %s, and answers false', async (_, kind) => {
+    const heard: string[] = [];
+    const s = speaker(async (text) => (heard.push(text), true));
+    if (kind === 'refused') speech.reply('POST /tts', { status: 503, delayMs: 150 });
+    speech.synthesisMs = () => 150;
+    if (kind === 'after') await s.dispose();
+    const speaking = s.speak('谢谢。', 'zh');
+    if (kind !== 'after') {
+      while (speech.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+      await s.dispose();
+    }
+    expect(await speaking).toBe(false);
+    expect(players.started).toEqual([]);
+    expect(players.players).toHaveLength(0);
+    expect(heard).toEqual([]);
+  });
+
   it.each<[string, () => void, string, boolean | 'throws' | null, boolean]>([
     ['an unsupported language goes straight to the fallback', () => undefined, 'kk', true, true],
     ['an unsupported language without a fallback', () => undefined, 'kk', null, false],

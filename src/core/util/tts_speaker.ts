@@ -12,6 +12,7 @@ export type TtsFallback = (text: string, lang: string) => Promise<boolean>;
 
 export class TtsSpeaker {
   private player: AudioPlayer | null = null;
+  private disposed = false;
 
   constructor(
     readonly client: SelfHostTtsClient,
@@ -21,21 +22,25 @@ export class TtsSpeaker {
 
   /**
    * True once playback has started (it does not wait for the end), or when the fallback spoke.
-   * Never fails.
+   * Never fails. Once disposed it answers false and nothing sounds, even for a synthesis that was
+   * on its way when the screen closed.
    */
   async speak(text: string, lang: string, options: { voicePromptId?: string | null } = {}): Promise<boolean> {
+    if (this.disposed) return false;
     try {
       if (this.client.supportsLang(lang)) {
         const wav = await this.client.synthesize(text, lang, { voicePromptId: options.voicePromptId ?? null });
+        if (this.disposed) return false;
         const player = (this.player ??= this.newPlayer());
         await player.stop();
+        if (this.disposed) return false;
         await player.play(wav);
         return true;
       }
     } catch {
       // refused, network, player: the fallback speaks instead
     }
-    if (this.fallback === null) return false;
+    if (this.fallback === null || this.disposed) return false;
     try {
       return await this.fallback(text, lang);
     } catch {
@@ -44,6 +49,7 @@ export class TtsSpeaker {
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
     const player = this.player;
     this.player = null;
     await player?.release().catch(() => undefined);

@@ -1,6 +1,5 @@
 // The WebSocket for Node (tests and tools), on the `ws` package: sends the handshake headers.
 import WebSocket from 'ws';
-import { clock } from '../../foundation/clock';
 import { ListenedWebSocket, WebSocketAbortedError, type PlatformWebSocket, type WebSocketConnector } from '../web_socket';
 
 // How long `close` waits for the peer's close frame before it drops the connection.
@@ -19,24 +18,26 @@ class NodeSocket extends ListenedWebSocket {
   }
 
   sendText(data: string): void {
-    this.checkOpen();
-    this.socket.send(data, { binary: false });
+    if (this.isOpen()) this.socket.send(data, { binary: false });
   }
 
   sendBinary(data: Uint8Array): void {
-    this.checkOpen();
-    this.socket.send(data, { binary: true });
+    if (this.isOpen()) this.socket.send(data, { binary: true });
   }
 
   async close(code = 1000): Promise<void> {
     if (this.socket.readyState === WebSocket.CLOSED) return;
     this.socket.close(code);
-    await Promise.race([this.closed, clock().sleep(closeWaitMs)]);
+    await this.closedOrAfter(closeWaitMs);
     if ((this.socket.readyState as number) !== WebSocket.CLOSED) this.socket.terminate();
   }
 
-  private checkOpen(): void {
-    if (this.socket.readyState !== WebSocket.OPEN) throw new Error('WebSocket is not open');
+  /** False while closing or closed: the frame is dropped and the close event brings the code. */
+  private isOpen(): boolean {
+    const state = this.socket.readyState;
+    if (state === WebSocket.CLOSING || state === WebSocket.CLOSED) return false;
+    if (state !== WebSocket.OPEN) throw new Error('WebSocket is not open');
+    return true;
   }
 }
 

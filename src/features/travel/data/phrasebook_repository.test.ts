@@ -7,7 +7,7 @@ import { isJsonObject, parseJson } from '../../../core/config/json_value';
 import { NodeAssetBundle } from '../../../core/platform/node/node_asset_bundle';
 import { FetchHttpClient } from '../../../core/platform/fetch_http_client';
 import { BoxStore } from '../../../core/storage/box_store';
-import { checkedDownloadUrl, httpPackFetcher, PhraseItem, PhrasePack, PhrasebookRepository, type PhrasebookOptions } from './phrasebook_repository';
+import { checkedDownloadUrl, httpPackFetcher, PackDownloadRefused, PhraseItem, PhrasePack, PhrasebookRepository, type PhrasebookOptions } from './phrasebook_repository';
 
 let store: BoxStore;
 let host: FakePackHost;
@@ -265,6 +265,30 @@ describe('PhrasebookRepository.syncExtensionPacks', () => {
     const repo = repository({}, { fetcher });
     expect(await repo.syncExtensionPacks(host.serveIndex([{ url: 'big.json' }, { url: 'slow.json' }, { url: 'ok.json' }]))).toBe(1);
     expect(ids(repo)).toEqual(['ok']);
+  });
+
+  it.each([
+    // "0.0.0.0" reaches this machine, but is not an address the rule lets through.
+    ['to a refused address', (port: number) => [`http://0.0.0.0:${port}/p.json`], false],
+    ['to a refused address after an allowed hop', (port: number) => [`http://localhost:${port}/hop`, `http://0.0.0.0:${port}/p.json`], false],
+    ['to a scheme that is no web address', () => ['file:///etc/passwd'], false],
+    ['without a Location', () => [null], false],
+    ['through allowed hops', (port: number) => [`http://localhost:${port}/hop`, '/p.json'], true],
+  ])('checks every redirect of a download: %s', async (_, hops, allowed) => {
+    const body = host.serve('/p.json', packJson({ pack_id: 'p', pair: ['zh', 'ug'] }));
+    const targets = hops(Number(new URL(host.url('/')).port));
+    const paths = ['/start', '/hop'];
+    targets.forEach((location, i) =>
+      host.reply(`GET ${paths[i]}`, { status: 302, headers: location === null ? {} : { location } }),
+    );
+    const fetcher = httpPackFetcher(new FetchHttpClient(), { maxBytes: 4096, timeoutMs: 2000 });
+    const got = await fetcher(host.url('/start')).then(
+      (bytes) => bytes,
+      (e: unknown) => e,
+    );
+    if (allowed) expect(got).toEqual(body);
+    else expect(got).toBeInstanceOf(PackDownloadRefused);
+    if (!allowed) expect(host.requests.some((r) => r.path === '/p.json')).toBe(false);
   });
 
   it('fetches only https, or plain http on this device', () => {

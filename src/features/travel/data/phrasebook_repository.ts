@@ -190,15 +190,38 @@ export function checkedDownloadUrl(url: string): string {
   throw new PackDownloadRefused(`refused scheme or host: ${parsed.protocol}`);
 }
 
-/** One GET with a fresh client and no extra headers; a status outside 2xx fails. */
+const maxRedirects = 5;
+const isRedirect = (status: number) => status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+
+/**
+ * One GET with a fresh client and no extra headers; a status outside 2xx fails. Redirects are
+ * followed one by one, each address checked like the first. A browser hides the hops (status 0):
+ * there the request is sent again following them and the final address is checked, while the
+ * browser itself refuses a plain-http hop from the app's secure page.
+ */
 export function httpPackFetcher(http: HttpClient = new FetchHttpClient(), limits: DownloadLimits = defaultDownloadLimits): PackFetcher {
   return async (url) => {
-    const response = await http.send({
-      method: 'GET',
-      url: checkedDownloadUrl(url),
-      headTimeoutMs: limits.timeoutMs,
-      bodyTimeoutMs: limits.timeoutMs,
-    });
+    const get = (target: string, redirect: 'follow' | 'manual') =>
+      http.send({ method: 'GET', url: target, headTimeoutMs: limits.timeoutMs, bodyTimeoutMs: limits.timeoutMs, redirect });
+    let target = checkedDownloadUrl(url);
+    let response = await get(target, 'manual');
+    for (let hops = 0; isRedirect(response.status); hops++) {
+      const location = response.headers.get('location');
+      await response.cancel();
+      if (location === null || hops === maxRedirects) throw new PackDownloadRefused('redirect without a usable address');
+      target = checkedDownloadUrl(new URL(location, target).href);
+      response = await get(target, 'manual');
+    }
+    if (response.status === 0) {
+      await response.cancel();
+      response = await get(target, 'follow');
+      try {
+        checkedDownloadUrl(response.url);
+      } catch (e) {
+        await response.cancel();
+        throw e;
+      }
+    }
     if (response.status < 200 || response.status > 299) {
       await response.cancel();
       throw new PackDownloadRefused(`status ${response.status}`);
