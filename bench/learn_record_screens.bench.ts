@@ -47,7 +47,7 @@ async function timings(page: Page, url: string, many: number): Promise<{ book: n
   await page.evaluate(async (many) => {
     const h = (window as unknown as Harness).__harness;
     await h.learnSeed!({ records: [], many });
-    await h.mountRoute!('/learn/checkin', 'zh', true);
+    await h.mountRoute!('/learn/checkin', 'zh', {}, [], true);
   }, many);
   await page.locator('[data-route="/learn/checkin"]').waitFor();
   await back(page);

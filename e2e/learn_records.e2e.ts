@@ -24,7 +24,7 @@ for (const locale of ['zh', 'ug'] as const) {
     const t = arb(locale);
     await openHarness(page);
     await call(page, 'learnSeed', { records, checkins: [{ daysBack: 0, kinds: ['assessment_done'] }, { daysBack: 1, kinds: ['course_done'] }] });
-    await call(page, 'mountRoute', '/learn/checkin', locale, true);
+    await call(page, 'mountRoute', '/learn/checkin', locale, {}, [], true);
     await expect(page.locator('html')).toHaveAttribute('dir', locale === 'ug' ? 'rtl' : 'ltr');
     const checkin = page.locator('[data-route="/learn/checkin"]');
     await expect(checkin.locator('header')).toHaveText(t.learnCheckinDetailTitle!);
@@ -59,7 +59,7 @@ test('a check-in while the screen is open, empty screens, and erase-all', async 
   const t = arb('zh');
   await openHarness(page);
   await call(page, 'learnSeed', { records: [], checkins: [{ daysBack: 1, kinds: ['course_done'] }] });
-  await call(page, 'mountRoute', '/learn/checkin', 'zh', true);
+  await call(page, 'mountRoute', '/learn/checkin', 'zh', {}, [], true);
   const checkin = page.locator('[data-route="/learn/checkin"]');
   // Done yesterday, not yet today: the streak still shows.
   await expect(checkin.getByTestId('checkinStreak')).toHaveText(fill(t.learnCheckinStreak!, { days: 1 }));
@@ -79,7 +79,7 @@ test('a check-in while the screen is open, empty screens, and erase-all', async 
 test('after erase-all none of the screens shows an erased attempt', async ({ page }) => {
   await openHarness(page);
   await call(page, 'learnSeed', { records });
-  await call(page, 'mountRoute', '/learn/wordbook', 'zh', true);
+  await call(page, 'mountRoute', '/learn/wordbook', 'zh', {}, [], true);
   await expect(page.locator('[data-route="/learn/wordbook"]').getByTestId('wordbookCard')).toHaveCount(2);
   await page.locator('[data-route="/learn/wordbook"]').getByTestId('routeBack').click();
   await expect(page.locator('[data-route]')).toHaveCount(0);
@@ -95,7 +95,7 @@ test('after erase-all none of the screens shows an erased attempt', async ({ pag
 test('the chart and the word book with 10,000 records', async ({ page }) => {
   await openHarness(page);
   await call(page, 'learnSeed', { records: [], many: 10_000 });
-  await call(page, 'mountRoute', '/learn/report', 'zh', true);
+  await call(page, 'mountRoute', '/learn/report', 'zh', {}, [], true);
   const chart = page.locator('[data-route="/learn/report"]').getByTestId('trendChart');
   await expect(chart).toHaveAttribute('data-bars', '10000');
   await expect(chart).toBeVisible();
