@@ -198,7 +198,7 @@ describe('check-in screen', () => {
     await act(() => repo.recordCheckin(CheckinType.assessmentDone));
     expect(texts()).toEqual(['已连续打卡 0 天', '今日进度 1/2', '去练习']);
     await act(() => repo.recordCheckin(CheckinType.tutorDialog));
-    expect(texts()).toEqual(['已连续打卡 1 天', '今日进度 2/2', '今日已完成']);
+    expect(texts()).toEqual(['已连续打卡 1 天', '今日进度 2/2', '今日打卡成功']);
     expect(screen.getByTestId('checkinIconDone')).toBeTruthy();
     expect(screen.getByTestId('checkinPlaceholder').textContent).toBe(uiTexts.zh.t('learnCheckinDetailPlaceholder'));
   });
