@@ -20,7 +20,16 @@ describe('flipWhereNeeded', () => {
     '.a{inset-inline-start:0;}.a .b{padding:8px 16px;}',
     '.a{/* @noflip */ left:0;right:auto;}',
     '.a:dir(rtl){top:0;}',
+    '.muirtl-1x2y{display:block;animation:1.4s linear infinite animation-muirtl-61bdi0;}.muirtl-1x2y:dir(ltr) .b{left:0;}',
+    '.a{border-color:rgba(0, 0, 0, 0.12);}.b{border-color:rgba(0, 0, 0, 0.1) red green blue;}',
+    '.a{direction:rtl;}.b{direction: ltr;}',
     '.a{border-color:red green blue yellow;border-style:solid none dotted dashed;}',
+    '.a{padding:6px 8px;margin:0 auto;border-radius:4px;border:1px solid rgba(0, 0, 0, 0.12);background-color:#fff;}',
+    '.a{padding:6px 8px 4px;border-width:1px 2px 3px 4px;}',
+    '.a{border-radius:4px 0;}.b{border-radius:50% / 10%;}',
+    '.a{background:url(x.png) 10% 0 no-repeat;}.b{background-position-x:25%;}',
+    '.a{text-shadow:1px 1px #000;}',
+    '.a{transition:background-color 250ms cubic-bezier(0.4,0,0.2,1) 0ms,box-shadow 250ms;transform:scale(1.2) translate(4px,2px);}',
   ])('styles %s as the plugin does', (css) => {
     expect(styled(css, flipWhereNeeded)).toBe(styled(css, rtlPlugin));
   });

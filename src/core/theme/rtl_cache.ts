@@ -4,17 +4,29 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { createElement, useLayoutEffect, type ReactNode } from 'react';
-import { prefixer, type Element, type Middleware } from 'stylis';
+import { DECLARATION, prefixer, type Element, type Middleware } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 
-// What the flipping can change: sides and directions, east/west cursors, corners, shadows,
-// horizontal translations, four-part margins, paddings and borders, background positions. A rule
-// with none of these words is left alone: flipping would print it, find nothing and parse it again,
-// at a fifth of the first render's time in Uyghur.
-const mayFlip = /left|right|ltr|rtl|resize|radius|shadow|translate|margin|padding|border|background/i;
+// What the flipping can change: sides and directions, east/west cursors, shadows, horizontal
+// translations, background positions, corners given apart, four-part margins, paddings, widths,
+// colours and styles. A rule with none of these is left alone: flipping would print it, find
+// nothing and parse it again, at a fifth of the first render's time in Uyghur.
+// One value of a list; a function's arguments ("rgba(0, 0, 0, 0.12)") stay one value.
+const value = '(?:[^;}\\s(]|\\([^)]*\\))+';
+const mayFlip = new RegExp(
+  [
+    // Properties, not their names in a transition ("transition: box-shadow 250ms" flips nothing).
+    // Animation names hold this cache's "muirtl" too: a direction only as the property's value.
+    'left|right|direction\\s*:|resize|(?:box|text)-shadow\\s*:|translatex?\\s*\\(|background(?:-position(?:-x)?)?\\s*:',
+    `border-radius\\s*:\\s*${value}\\s+[^;}]`,
+    `(?:margin|padding|border-width|-color|border-style)\\s*:\\s*${value}\\s+${value}\\s+${value}\\s+${value}`,
+  ].join('|'),
+  'i',
+);
 
+/** Declarations by what they say; selectors (this cache's class names hold "rtl") only by ":dir(". */
 function holdsFlippable(element: Element): boolean {
-  if (mayFlip.test(element.value)) return true;
+  if (element.type === DECLARATION ? mayFlip.test(element.value) : element.value.includes(':dir(')) return true;
   return Array.isArray(element.children) && element.children.some(holdsFlippable);
 }
 
