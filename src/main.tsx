@@ -52,10 +52,12 @@ import { setAudioPlayers } from './core/platform/audio_player';
 import { setRecordingPlatform } from './core/platform/audio_recorder';
 import { BrowserImagePicker } from './core/platform/browser_image_picker';
 import { setImagePicker } from './core/platform/image_picker';
+import { HtmlToImageRenderer, setBoundaryImageRenderer } from './core/platform/boundary_image';
+import { DownloadGallery, setGallery } from './core/platform/gallery';
 import { BitmapImageSizeDecoder } from './core/platform/image_size';
 import { BrowserMethodChannel } from './core/platform/method_channel';
 import { setOcrPlatform } from './core/platform/ocr_platform';
-import { UnavailableTextRecognizers } from './core/platform/text_recognizer';
+import { DeferredTextRecognizers } from './core/platform/text_recognizer';
 import { BrowserWebSocketConnector } from './core/platform/browser_web_socket';
 import { BrowserClipboard } from './core/platform/browser_clipboard';
 import { BrowserShareSheet } from './core/platform/browser_share_sheet';
@@ -277,10 +279,15 @@ export async function main(): Promise<void> {
   setImagePicker(new BrowserImagePicker());
   setShareSheet(new BrowserShareSheet());
   setClipboard(new BrowserClipboard());
+  setBoundaryImageRenderer(new HtmlToImageRenderer());
+  setGallery(new DownloadGallery());
   setOcrPlatform({
     fs,
     tmpDir: dirs.tmp,
-    recognizers: new UnavailableTextRecognizers(),
+    // Chinese is read on the device; the library and its model load with the first photo.
+    recognizers: new DeferredTextRecognizers(new Set(['chinese']), () =>
+      import('./core/platform/browser_tesseract').then((m) => m.browserTextRecognizers(fs)),
+    ),
     channels: (name) => new BrowserMethodChannel(name),
     imageSize: new BitmapImageSizeDecoder(),
   });
