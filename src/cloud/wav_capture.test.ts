@@ -283,3 +283,52 @@ describe('deleteLeftoverRecordings', () => {
     await discardRecording(fs, held);
   });
 });
+
+describe('keeping the device between clips', () => {
+  const clips = async (capture: WavSegmentCapture, count: number, gapMs = 0) => {
+    const out: (Uint8Array | null)[] = [];
+    for (let i = 0; i < count; i++) {
+      await capture.start();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      out.push(await capture.stop());
+      if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+    }
+    return out;
+  };
+
+  it('opens the device once for clips within the grace, again after it, and lets go on dispose', async () => {
+    const capture = new WavSegmentCapture(platformWith(pcmOf(64_000)), { keepDeviceMs: 150 });
+    const bytes = await clips(capture, 3);
+    expect(bytes.every((b) => b !== null && b.length > 44)).toBe(true);
+    expect([lastRecorder().deviceOpenings, lastRecorder().isDeviceOpen]).toEqual([1, true]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(lastRecorder().isDeviceOpen).toBe(false);
+    await clips(capture, 1);
+    expect([lastRecorder().deviceOpenings, lastRecorder().isDeviceOpen]).toEqual([2, true]);
+    const recorder = lastRecorder();
+    capture.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(recorder.isDeviceOpen).toBe(false);
+    expect(await files()).toEqual([]);
+  });
+
+  it('goes on through the sound where the last clip ended while the device is held', async () => {
+    const pcm = pcmOf(64_000);
+    const capture = new WavSegmentCapture(platformWith(pcm), { keepDeviceMs: 1000 });
+    const [a, b] = await clips(capture, 2);
+    const first = a!.subarray(44);
+    const second = b!.subarray(44);
+    expect(hex(first)).toBe(hex(pcm.subarray(0, first.length)));
+    expect(hex(second)).toBe(hex(pcm.subarray(first.length, first.length + second.length)));
+  });
+
+  it('lets go at every stop without the option, as every other recorder user does', async () => {
+    const capture = new WavSegmentCapture(platformWith(pcmOf(64_000)));
+    await clips(capture, 2);
+    expect([lastRecorder().deviceOpenings, lastRecorder().isDeviceOpen]).toEqual([2, false]);
+    const continuous = new ContinuousWavCapture(config50, platformWith(pcmOf(64_000)));
+    await continuous.start();
+    await continuous.stop();
+    expect(lastRecorder().isDeviceOpen).toBe(false);
+  });
+});
