@@ -7,6 +7,7 @@ import { FakeMeetings, meetingRoutes } from '../test/fakes/backend_meeting';
 import { BackendTranslate } from '../test/fakes/backend_translate';
 import { FakeBackend, refusal } from '../test/fakes/fake_backend';
 import { BackendAsrAi } from '../test/fakes/fake_backend_asr_ai';
+import { backendTtsRoutes, FakeSpeechServer, silentWav } from '../test/fakes/fake_cloud';
 import { fakeMicrophoneUse } from './chromium';
 import { callHook, openHarness } from './harness_client';
 
@@ -122,4 +123,76 @@ test('a create reply without an id gives the save-failed notice and no append', 
   await expect(page.getByTestId('notice')).toHaveText(texts.zh['meetingLoadFailed']!, { timeout: 20_000 });
   expect(meetings.appends).toEqual([]);
   await expect(page.getByTestId('meetingEndBtn')).toBeEnabled();
+});
+
+test('follow mode: a hand scroll upward shows the pill and holds the view; the pill and the end resume following', async ({ page }) => {
+  asr.recognize = () => {
+    clip++;
+    return { text: Array.from({ length: 6 }, (_, i) => `line ${clip}-${i}.`).join(' '), confidence: 0.9, language: 'english' };
+  };
+  await openSession(page, 'zh', null);
+  await page.getByTestId('meetingCenterStart').click();
+  const list = page.getByTestId('meetingList-source');
+  const pill = page.getByTestId('meetingColumn-source').getByTestId('meetingBackToBottom');
+  await expect(list).toContainText('line 3-5.', { timeout: 15_000 });
+  const distanceToEnd = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  await expect.poll(distanceToEnd).toBeLessThan(1);
+  await expect(pill).toBeHidden();
+
+  // The wheel: following stops, and new paragraphs leave the view where the user put it.
+  await list.hover();
+  await page.mouse.wheel(0, -400);
+  await expect(pill).toBeVisible();
+  const held = await list.evaluate((el) => el.scrollTop);
+  const count = await list.locator('[data-testid^="meetingPara-"]').count();
+  await expect.poll(() => list.locator('[data-testid^="meetingPara-"]').count(), { timeout: 10_000 }).toBeGreaterThan(count);
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(held);
+
+  // The pill glides back and following resumes.
+  await pill.click();
+  await expect(pill).toBeHidden();
+  await expect.poll(distanceToEnd).toBeLessThan(1);
+
+  // The keyboard: following stops again; scrolling back near the end resumes it.
+  await list.focus();
+  await page.keyboard.press('PageUp');
+  await expect(pill).toBeVisible();
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect(pill).toBeHidden();
+  await page.getByTestId('meetingStopOrb').click();
+});
+
+test('a translation plays through the speech server and its control returns to play', async ({ page }) => {
+  const speech = await FakeSpeechServer.start();
+  // With a backend configured the voice comes from its "/api/tts"; 1.5 s of sound.
+  speech.wav = () => silentWav(24_000);
+  backend.addRoutes(backendTtsRoutes(speech));
+  try {
+    await openHarness(page);
+    await call(page, 'meetingSignIn', null);
+    await call(
+      page,
+      'mountMeetingSession',
+      { ...settings(), 'model.selfhost_tts_enabled': true, 'model.selfhost_tts_endpoint': speech.url(), 'model.selfhost_tts_cache_enabled': false },
+      'zh',
+      { speech: true },
+    );
+    await page.getByTestId('meetingCenterStart').click();
+    const play = page.getByTestId('meetingPlayBtn-cap-2');
+    await expect(play).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('meetingStopOrb').click();
+    await play.click();
+    await expect(play).toHaveAttribute('aria-label', texts.zh['meetingStop']!);
+    await expect(play).toHaveAttribute('aria-label', texts.zh['meetingPlay']!, { timeout: 10_000 });
+    expect(backend.requestsTo('POST', '/api/tts').map((r) => r.jsonObject().get('text'))).toEqual(['译 first part of sentence 1.']);
+  } finally {
+    await speech.close();
+  }
+});
+
+test('without a speech client there are no play controls', async ({ page }) => {
+  await openSession(page, 'zh', null);
+  await page.getByTestId('meetingCenterStart').click();
+  await expect(page.getByTestId('meetingList-target')).toContainText('译 first part of sentence 1.', { timeout: 15_000 });
+  await expect(page.locator('[data-testid^="meetingPlayBtn-"]')).toHaveCount(0);
 });
