@@ -153,13 +153,14 @@ test('follow mode: a hand scroll upward shows the pill and holds the view; the p
   await expect(pill).toBeHidden();
   await expect.poll(distanceToEnd).toBeLessThan(1);
 
-  // The keyboard: following stops again; scrolling back near the end resumes it.
+  // The keyboard, once nothing new arrives: following stops again; scrolling back near the end resumes it.
+  await page.getByTestId('meetingStopOrb').click();
+  await expect(page.getByTestId('meetingToggle-false')).toBeVisible({ timeout: 10_000 });
   await list.focus();
   await page.keyboard.press('PageUp');
   await expect(pill).toBeVisible();
-  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 10 }));
   await expect(pill).toBeHidden();
-  await page.getByTestId('meetingStopOrb').click();
 });
 
 test('a translation plays through the speech server and its control returns to play', async ({ page }) => {

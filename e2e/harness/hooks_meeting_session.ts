@@ -29,7 +29,11 @@ import { BoxStore, setLocalBoxStore } from '../../src/core/storage/box_store';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { DirectionCacheProvider } from '../../src/core/theme/rtl_cache';
 import { MeetingRepository } from '../../src/features/meeting/data/meeting_repository';
-import { MeetingSessionPage } from '../../src/features/meeting/presentation/meeting_session_page';
+import { captionParagraphs, MeetingSessionPage } from '../../src/features/meeting/presentation/meeting_session_page';
+import { MeetingSessionController } from '../../src/features/meeting/presentation/meeting_session_controller';
+import { TranscriptColumns } from '../../src/features/meeting/presentation/transcript_columns';
+import { useListenable } from '../../src/app/use_listenable';
+import { TranslateSession } from '../../src/core/domain/translate_session';
 import { TranslateRepository } from '../../src/features/translate/data/translate_repository';
 import { translationStack } from '../../test/translation_stack';
 
@@ -48,7 +52,83 @@ function PushOnce(props: { page: ReactNode }): ReactNode {
   return h('div', { 'data-testid': 'meetingStageHome' });
 }
 
+/** Renders the live columns of a session controller, as the screen does. */
+function ColumnsHost(props: { session: MeetingSessionController }): ReactNode {
+  useListenable(props.session);
+  const { source, target } = captionParagraphs(props.session, null);
+  return h(
+    'div',
+    { style: { height: '100vh', display: 'flex', flexDirection: 'column' } },
+    h(TranscriptColumns, {
+      sourceParagraphs: source,
+      targetParagraphs: target,
+      sourceTitle: 'en',
+      targetTitle: 'zh',
+      followLive: true,
+      playLabel: 'play',
+      stopLabel: 'stop',
+      backToBottomLabel: 'newest',
+    }),
+  );
+}
+
+const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
 export const hooks = {
+  /**
+   * With `count` captions on screen: the median ms from a segment's hand-over to its paragraph
+   * painted, and from a translation's arrival to its paragraph painted, over `runs` of each.
+   */
+  async meetingPaintTimes(count: number, runs: number): Promise<{ segmentMs: number; translationMs: number }> {
+    const pending: ((text: string) => void)[] = [];
+    const config = new ConfigCenter(
+      { encrypt: () => Promise.reject(new Error('unused')), decrypt: () => Promise.reject(new Error('unused')) },
+      new Map(),
+      null,
+      { load: async () => null, save: () => Promise.reject(new Error('unused')) },
+      { verify: () => Promise.reject(new Error('unused')) },
+    );
+    const session = new MeetingSessionController({
+      repository: null as unknown as MeetingRepository,
+      config,
+      translator: { translate: (text) => new Promise((resolve) => pending.push((out) => resolve(new TranslateSession(text, out, 'en', 'zh')))) },
+      cloudSpeech: { recognize: () => Promise.reject(new Error('unused')) },
+      isShown: () => true,
+    });
+    const el = document.createElement('div');
+    document.body.append(el);
+    const root = createRoot(el);
+    root.render(h(ColumnsHost, { session }));
+    await session._onSegment({ text: Array.from({ length: count }, (_, i) => `Sentence number ${i} of the meeting.`).join(' '), language: '', durationMs: 4000n });
+    await painted();
+    const segment: number[] = [];
+    const translation: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      const start = performance.now();
+      await session._onSegment({ text: `A new sentence ${r}.`, language: '', durationMs: 4000n });
+      const id = session.captions[session.captions.length - 1]!.id;
+      await until(() => document.querySelector(`[data-testid="meetingPara-cap-${id}"]`) !== null);
+      await painted();
+      segment.push(performance.now() - start);
+
+      const into = session.captions[r]!.id;
+      const arrive = performance.now();
+      pending.shift()!(`译文 ${r}`);
+      await until(() => document.querySelectorAll(`[data-testid="meetingPara-cap-${into}"]`)[1]?.textContent?.includes(`译文 ${r}`) ?? false);
+      await painted();
+      translation.push(performance.now() - arrive);
+    }
+    root.unmount();
+    el.remove();
+    session.dispose();
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    return { segmentMs: median(segment), translationMs: median(translation) };
+  },
+
   /** Opens the live meeting screen; `speech` adds the self-hosted voice to the scope. */
   async mountMeetingSession(settings: Record<string, PlainJson>, locale: 'zh' | 'ug', options: { speech: boolean }): Promise<void> {
     const fs = new OpfsFileSystem();

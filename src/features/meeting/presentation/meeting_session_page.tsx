@@ -121,20 +121,8 @@ export function MeetingSessionPage({ repository }: { repository: MeetingReposito
     } else if (outcome.kind === 'failed') notify('meetingLoadFailed');
   };
 
-  const shown: MeetingCaption[] = session.openCaption ? [...session.captions, session.openCaption] : session.captions;
+  const { shown, source, target } = captionParagraphs(session, playback);
   const first = shown[0];
-  const source: TranscriptParagraph[] = shown.map((c) => ({
-    text: c.text,
-    meta: c.asrLanguage ? `${c.asrLanguage} · ${(Number(c.durationMs) / 1000).toFixed(1)}s` : null,
-    key: `cap-${c.id}`,
-  }));
-  const target: TranscriptParagraph[] = shown.map((c) => ({
-    text: c.translation === '' ? '…' : c.translation,
-    key: `cap-${c.id}`,
-    liveTranslation: session.liveTranslations.get(c.id) ?? null,
-    onPlay: playback && c.translation !== '' ? () => void playback.toggle(c.id, c.translation, c.targetLang) : null,
-    playing: playback?.playingId.value === c.id,
-  }));
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }} data-testid="meetingSessionPage">
@@ -263,6 +251,27 @@ export function MeetingSessionPage({ repository }: { repository: MeetingReposito
       {notice}
     </Box>
   );
+}
+
+/** The two columns' paragraphs: the captions, then the open caption. */
+export function captionParagraphs(
+  session: Pick<MeetingSessionController, 'captions' | 'openCaption' | 'liveTranslations'>,
+  playback: MeetingPlaybackController | null,
+): { shown: MeetingCaption[]; source: TranscriptParagraph[]; target: TranscriptParagraph[] } {
+  const shown: MeetingCaption[] = session.openCaption ? [...session.captions, session.openCaption] : session.captions;
+  const source: TranscriptParagraph[] = shown.map((c) => ({
+    text: c.text,
+    meta: c.asrLanguage ? `${c.asrLanguage} · ${(Number(c.durationMs) / 1000).toFixed(1)}s` : null,
+    key: `cap-${c.id}`,
+  }));
+  const target: TranscriptParagraph[] = shown.map((c) => ({
+    text: c.translation === '' ? '…' : c.translation,
+    key: `cap-${c.id}`,
+    liveTranslation: session.liveTranslations.get(c.id) ?? null,
+    onPlay: playback && c.translation !== '' ? () => void playback.toggle(c.id, c.translation, c.targetLang) : null,
+    playing: playback?.playingId.value === c.id,
+  }));
+  return { shown, source, target };
 }
 
 function RenameDialog(props: { initial: string; close: (result: string | null) => void; t: (key: string) => string }): ReactNode {
