@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ConfigCenter } from '../core/config/config_center';
 import { LangsConfig } from '../core/config/langs_config';
+import { LearnConfig } from '../core/config/learn_config';
 import { NavigationConfig } from '../core/config/navigation_config';
 import { TravelConfig } from '../core/config/travel_config';
 import { AppLocalizations, AppLocalizationsContext } from '../core/i18n/app_localizations';
@@ -37,6 +38,8 @@ function mountShell(nav: { tabs?: string[]; labels?: Record<string, string> } = 
     ),
     travelConfig: TravelConfig.fromStore(new Map()),
     langsConfig: LangsConfig.fromStore(new Map()),
+    learnConfig: LearnConfig.fromStore(new Map()),
+    getTypedOr: <T,>(_kind: string, _key: string, fallback: T): T => fallback,
   };
   const locale = new LocaleProvider({} as BoxStore);
   const view = render(
@@ -45,7 +48,7 @@ function mountShell(nav: { tabs?: string[]; labels?: Record<string, string> } = 
         valueEntry(ConfigCenter, config as unknown as ConfigCenter),
         valueEntry(LocaleProvider, locale),
         lazyNotifierEntry(DegradeProvider, () => new DegradeProvider()),
-        valueEntry(CheckinRepository, Object.create(CheckinRepository.prototype) as CheckinRepository),
+        valueEntry(CheckinRepository, new CheckinRepository(config as unknown as ConfigCenter)),
         valueEntry(LearningRecordRepository, new LearningRecordRepository()),
         valueEntry(TravelPreferences, new TravelPreferences()),
       ]}

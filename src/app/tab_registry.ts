@@ -45,7 +45,7 @@ const SettingsPage = lazyPage(async () => (await import('../features/settings/pr
 const table: readonly TabSpec[] = [
   { id: 'communicate', builder: () => createElement(CommunicatePage), labelKey: 'communicateTab', icon: ForumOutlined },
   { id: 'meeting', builder: () => createElement(MeetingPage), labelKey: 'meetingTab', icon: GroupsOutlined },
-  { id: 'learn', builder: () => createElement(LearnHubPage, { tabForm: true }), labelKey: 'learnHubTab', icon: SchoolOutlined },
+  { id: 'learn', builder: () => createElement(LearnHubPage, { embedded: true }), labelKey: 'learnHubTab', icon: SchoolOutlined },
   {
     id: 'travel',
     builder: (scope) => createElement(TravelHubPage, { preferences: scope.maybeRead(TravelPreferences) }),

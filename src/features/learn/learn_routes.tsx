@@ -73,7 +73,7 @@ export const learnRoutes: ReadonlyMap<string, RouteBuilder> = new Map<string, Ro
       async () => {
         const { LearnHubPage } = await import('./presentation/learn_hub_page');
         return function LearnHubRoute() {
-          return <LearnHubPage tabForm={false} />;
+          return <LearnHubPage embedded={false} />;
         };
       },
       (above) => [checkins(above), learningRecords(above)],

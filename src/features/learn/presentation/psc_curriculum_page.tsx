@@ -1,12 +1,16 @@
-// Stand-in until the real screen lands: its title, its own app bar, and the lookups of what
-// its route supplies (which makes the route create them, as the real page will).
+// "/learn/psc": the curriculum view as a whole page under its own app bar.
+import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { StandInPage } from '../../../app/stand_in_page';
-import { CheckinRepository } from '../data/checkin_repository';
-import { LearningRecordRepository } from '../data/learning_record_repository';
-import { PscCurriculumRepository } from '../data/psc_curriculum_repository';
-import { PscSpeakingReviewClient } from '../data/psc_speaking_review_client';
+import { RouteAppBar } from '../../../app/stand_in_page';
+import { useAppLocalizations } from '../../../core/i18n/app_localizations';
+import { PscCurriculumView } from './psc_curriculum_view';
 
 export function PscCurriculumPage(): ReactNode {
-  return <StandInPage titleKey="pscCurriculumTitle" appBar reads={[CheckinRepository, LearningRecordRepository, PscCurriculumRepository, PscSpeakingReviewClient]} />;
+  const l10n = useAppLocalizations();
+  return (
+    <Box data-testid="pscCurriculumPage" sx={{ minHeight: '100%', bgcolor: 'background.paper' }}>
+      <RouteAppBar title={l10n.t('pscModuleTitle')} />
+      <PscCurriculumView embedded={false} />
+    </Box>
+  );
 }

@@ -1,0 +1,165 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RouteBuilder } from '../../../app/navigator';
+import { valueEntry } from '../../../app/provider_lookup';
+import type { PlainJson } from '../../../core/config/json_value';
+import { NodeBoxLockFactory } from '../../../core/platform/node/node_box_lock';
+import { NodeFileSystem } from '../../../core/platform/node/node_file_system';
+import { BoxStore } from '../../../core/storage/box_store';
+import { ConfigCenter } from '../../../core/config/config_center';
+import { showScreen, uiTexts } from '../../../../test/screen_frame';
+import { testConfig } from '../../../../test/test_config';
+import { CheckinRepository, CheckinType } from '../data/checkin_repository';
+import { LearningRecordRepository } from '../data/learning_record_repository';
+import { PscCurriculumRepository } from '../data/psc_curriculum_repository';
+import { LearnHubPage } from './learn_hub_page';
+import { PscCurriculumView } from './psc_curriculum_view';
+
+const zh = uiTexts.zh;
+let dir: string;
+let store: BoxStore;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quendrel-learn-hub-'));
+  store = new BoxStore(new NodeFileSystem(), new NodeBoxLockFactory());
+  await store.init(dir);
+});
+
+afterEach(async () => {
+  await store.closeAll();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const routes = new Map<string, RouteBuilder>(
+  ['/learn/psc', '/learn/report', '/learn/checkin', '/learn/assessment', '/learn/tutor/scene'].map((name) => [
+    name,
+    { page: () => <div data-testid={`page:${name}`} /> },
+  ]),
+);
+
+async function showHub(settings: Record<string, PlainJson>, embedded = true) {
+  const config = testConfig(settings);
+  const checkins = new CheckinRepository(config, () => store);
+  await checkins.init();
+  const records = new LearningRecordRepository(() => store);
+  await records.init();
+  showScreen(
+    <LearnHubPage embedded={embedded} />,
+    [valueEntry(ConfigCenter, config), valueEntry(CheckinRepository, checkins), valueEntry(LearningRecordRepository, records)],
+    'zh',
+    routes,
+  );
+  return { checkins };
+}
+
+const allOff = {
+  'learn.show_checkin': false,
+  'learn.show_tutor_scene': false,
+  'learn.show_speaking_review': false,
+  'learn.tools.report': false,
+};
+
+const allOn = {
+  'learn.hub_modules': ['checkin', 'tutor', 'assessment'],
+  'learn.show_checkin': true,
+  'learn.show_tutor_scene': true,
+  'learn.show_speaking_review': true,
+  'learn.tools.report': true,
+};
+
+describe('LearnHubPage', () => {
+  it.each([
+    ['learn.enabled false in the tab', { 'learn.enabled': false }, true],
+    ['learn.enabled false on the route', { 'learn.enabled': false }, false],
+  ])('%s shows only the disabled text', async (_name, settings, embedded) => {
+    await showHub(settings, embedded);
+    expect(screen.getByTestId('learnHubDisabled').textContent).toBe(zh.t('learnHubDisabled'));
+    expect(screen.queryByTestId('open:/learn/psc')).toBeNull();
+    expect(screen.queryByText(zh.t('learnHubTitle')) !== null).toBe(!embedded);
+  });
+
+  it.each([
+    ['every switch and module on', allOn, ['/learn/report', '/learn/checkin-card', '/learn/tutor/scene', '/learn/assessment']],
+    ['switches on, modules absent', { ...allOn, 'learn.hub_modules': [] }, ['/learn/report']],
+    ['modules listed, switches off', { ...allOff, 'learn.hub_modules': ['checkin', 'tutor', 'assessment'] }, []],
+    ['only the assessment pair', { ...allOff, 'learn.hub_modules': ['assessment', 'checkin'], 'learn.show_speaking_review': true }, ['/learn/assessment']],
+    ['the settings as shipped', {}, ['/learn/report', '/learn/checkin-card', '/learn/assessment']],
+  ])('%s', async (_name, settings, cards) => {
+    await showHub(settings);
+    const shown = [
+      screen.queryByTestId('open:/learn/report') && '/learn/report',
+      screen.queryByTestId('learnCheckinCard') && '/learn/checkin-card',
+      screen.queryByTestId('open:/learn/tutor/scene') && '/learn/tutor/scene',
+      screen.queryByTestId('open:/learn/assessment') && '/learn/assessment',
+    ].filter(Boolean);
+    expect(shown).toEqual(cards);
+  });
+
+  it('continuing opens the curriculum while the course cannot load', async () => {
+    await showHub({});
+    fireEvent.click(screen.getByTestId('open:/learn/psc'));
+    expect(await screen.findByTestId('page:/learn/psc')).toBeTruthy();
+  });
+
+  it('a check-in made elsewhere turns the flame and the check-in button without a refresh', async () => {
+    const { checkins } = await showHub(allOn);
+    const card = screen.getByTestId('learnCheckinCard');
+    expect(within(card).getByTestId('learnFlamePending')).toBeTruthy();
+    expect(within(card).getByTestId('learnCheckinGo').textContent).toBe(zh.t('learnCheckinAction'));
+    await act(() => checkins.recordCheckin(CheckinType.values[0]!));
+    expect(within(card).getByTestId('learnFlameDone')).toBeTruthy();
+    expect(within(card).getByTestId('open:/learn/checkin').textContent).toBe(zh.t('learnCheckinDone'));
+    expect(screen.getByTestId('learnContinueStreak').textContent).toBe(zh.t('learnCheckinStreak', { days: '1' }));
+  });
+});
+
+const pack = (tiers: string) => JSON.stringify({ reading_passages: [], tiers: JSON.parse(tiers) });
+const courseJson = (title: string, words: number) => ({
+  title,
+  words: Array.from({ length: words }, (_, i) => ({ text: `字${i}`, pinyin: 'zi' })),
+  speaking: { topic: '我的家乡', outline: [] },
+});
+
+async function showView(text: string) {
+  const repo = new PscCurriculumRepository(testConfig(), { loadString: async () => text });
+  showScreen(<PscCurriculumView embedded />, [valueEntry(PscCurriculumRepository, repo)]);
+  await screen.findByText((_c, el) => el?.dataset.testid === 'pscCurriculumView' || el?.dataset.testid === 'pscCurriculumError');
+  return repo;
+}
+
+describe('PscCurriculumView', () => {
+  it('shows the chosen tier, falls back to the first enabled one when the choice goes away, and words the course card', async () => {
+    const tiers = JSON.stringify([
+      { tier_id: 'a', name: 'A', enabled: true, target_score: 80, audience_key: 'pscTierBasicAudience', courses: [courseJson('第一课', 12)] },
+      { tier_id: 'b', name_key: 'pscTierBasic', enabled: true, target_score: 87, courses: [] },
+      { tier_id: 'c', name: 'off', enabled: false, courses: [courseJson('x', 1)] },
+    ]);
+    const repo = await showView(pack(tiers));
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['A', zh.t('pscTierBasic')]);
+    expect(screen.getByTestId('pscTierAudience').textContent).toBe(zh.t('pscTierBasicAudience'));
+    expect(within(screen.getByTestId('pscCourseCard')).getByText(
+      `${zh.t('pscGateWords')} 12 · ${zh.t('pscGateReading')} · ${zh.t('pscGateSpeaking')}`,
+    )).toBeTruthy();
+
+    fireEvent.click(screen.getByTestId('pscTier:b'));
+    expect(screen.getByTestId('pscTargetScore').textContent).toBe(zh.t('pscTargetScoreLabel', { score: '87' }));
+    expect(screen.queryByTestId('pscCourseCard')).toBeNull();
+    expect(screen.queryByTestId('pscTierAudience')).toBeNull();
+
+    // A reload without tier b: the view goes back to the first enabled tier.
+    (repo as unknown as { assets: { loadString: () => Promise<string> } }).assets.loadString = async () => pack(JSON.stringify([JSON.parse(tiers)[0]]));
+    await act(() => repo.init());
+    expect(screen.getByTestId('pscTargetScore').textContent).toBe(zh.t('pscTargetScoreLabel', { score: '80' }));
+  });
+
+  it.each([
+    ['tiers but none enabled', pack('[{"tier_id": "a", "enabled": false}]')],
+    ['an unreadable pack', '{"tiers": 3}'],
+  ])('%s shows the load failure', async (_name, text) => {
+    await showView(text);
+    expect(screen.getByTestId('pscCurriculumError').textContent).toBe(zh.t('pscLoadFailed'));
+  });
+});
