@@ -65,12 +65,13 @@ test('the switch flips language and direction at once; a tab page keeps its stat
   await expect(toggle).toHaveText('中文');
   await page.screenshot({ path: 'e2e/.artifacts/shell_ug.png' });
 
-  // The conversation tab is built; the meeting and course tabs are still stand-ins with a field.
+  // The meeting tab is still a stand-in with a field; the course tab shows its hub.
   await page.getByTestId('tab:meeting').click();
   await expect(visibleField(page)).toBeVisible();
   await visibleField(page).fill('سالام 你好');
   await page.getByTestId('tab:learn').click();
-  await expect(visibleField(page)).toHaveValue('');
+  await expect(page.getByTestId('tabPage:learn').getByTestId('learnHubPage')).toBeVisible();
+  await expect(page.getByTestId('tabPage:learn').getByTestId('standInField')).toHaveCount(0);
 
   await toggle.click();
   await expect(html).toHaveAttribute('dir', 'ltr');
@@ -143,6 +144,7 @@ const builtPages = new Map([
   ['/learn/checkin', 'checkinDetailPage'],
   ['/learn/report', 'studyReportPage'],
   ['/learn/wordbook', 'wordbookPage'],
+  ['/learn/psc', 'pscCurriculumPage'],
 ]);
 
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {

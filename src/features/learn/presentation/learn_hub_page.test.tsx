@@ -126,7 +126,8 @@ const courseJson = (title: string, words: number) => ({
 async function showView(text: string) {
   const repo = new PscCurriculumRepository(testConfig(), { loadString: async () => text });
   showScreen(<PscCurriculumView embedded />, [valueEntry(PscCurriculumRepository, repo)]);
-  await screen.findByText((_c, el) => el?.dataset.testid === 'pscCurriculumView' || el?.dataset.testid === 'pscCurriculumError');
+  await act(async () => undefined);
+  await screen.findByTestId(/^pscCurriculum(View|Error)$/);
   return repo;
 }
 
