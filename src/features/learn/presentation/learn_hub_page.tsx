@@ -29,10 +29,9 @@ import { PscCurriculumView } from './psc_curriculum_view';
 /** The module cards the settings allow, in the hub's order: [icon, title key, subtitle key, route]. */
 export function hubModuleCards(config: ConfigCenter): (readonly [ComponentType, string, string, string])[] {
   const modules = config.learnConfig.hubModules;
-  const on = (module: string, setting: string) => modules.includes(module) && config.getTypedOr('bool', setting, false);
   const cards: (readonly [ComponentType, string, string, string])[] = [];
-  if (on('tutor', 'learn.show_tutor_scene')) cards.push([ChatOutlined, 'learnModuleTutor', 'learnModuleTutorDesc', '/learn/tutor/scene']);
-  if (on('assessment', 'learn.show_speaking_review'))
+  if (modules.includes('tutor') && config.getTypedOr('bool', 'learn.show_tutor_scene', false)) cards.push([ChatOutlined, 'learnModuleTutor', 'learnModuleTutorDesc', '/learn/tutor/scene']);
+  if (modules.includes('assessment') && config.getTypedOr('bool', 'learn.show_speaking_review', false))
     cards.push([RecordVoiceOver, 'learnModuleAssessment', 'learnModuleAssessmentDesc', '/learn/assessment']);
   return cards;
 }
