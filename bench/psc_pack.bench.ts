@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
+import type { AssetBundle } from '../src/core/platform/asset_bundle';
 import { NodeAssetBundle } from '../src/core/platform/node/node_asset_bundle';
 import { PscCurriculumRepository } from '../src/features/learn/data/psc_curriculum_repository';
 import { testConfig } from '../test/test_config';
@@ -26,9 +27,9 @@ export async function run(): Promise<void> {
   const disk = new NodeAssetBundle(join(import.meta.dirname, '..', 'public'));
   const probe = new PscCurriculumRepository(config, disk);
   const text = readFileSync(join(import.meta.dirname, '..', 'public', probe.packAssetPath), 'utf8');
-  const memory = { loadString: async () => text };
+  const memory: AssetBundle = { loadString: async () => text };
 
-  const firstLoad = (assets: typeof memory) => async () => {
+  const firstLoad = (assets: AssetBundle) => async () => {
     const repo = new PscCurriculumRepository(config, assets);
     await repo.init();
     if (repo.error !== null) throw new Error(`pack failed to load: ${repo.error}`);
