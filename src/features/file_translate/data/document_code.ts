@@ -4,7 +4,7 @@
 // must come with the page's chunk instead.
 export { getHandler } from './format_registry';
 export { BlockKind, EncodeOptions, FileParseOptions } from './file_document';
-export { countMasks, extractMasks, maskTokenForm, MaskRule, MaskRules, stripMasks } from './inline_masks';
+export { extractMasks, maskTokenForm, MaskRules } from './inline_masks';
 export { BatchPacker, PackableText } from './batch_packer';
 export { BatchScheduler } from './batch_scheduler';
 export { batchLangName, NumberedProtocol } from './numbered_protocol';

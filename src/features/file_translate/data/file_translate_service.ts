@@ -238,10 +238,7 @@ export class FileTranslateService {
         retryBaseDelayMs: cfg.retryBaseDelayMs,
         packs,
         sources,
-        tokens: {
-          count: (text) => dc.countMasks(text, form),
-          strip: (text) => dc.stripMasks(text, form),
-        },
+        tokenForm: form,
         onProgress,
       });
     } finally {
