@@ -1,6 +1,6 @@
 // The gallery picker of the browser: a file input for one image, whose picture is decoded, scaled
-// down to the asked bounds on a canvas and encoded again as JPEG. Must be called from a tap
-// (a file input opens only on a user gesture).
+// down to the asked bounds on a canvas and encoded again as JPEG; without limits, the file as it
+// is. Must be called from a tap (a file input opens only on a user gesture).
 import type { ImagePicker, ImagePickOptions, PickedFile } from './image_picker';
 
 /** The size a picture of w × h takes to fit the bounds, never enlarged. */
@@ -52,9 +52,13 @@ async function encodeJpeg(file: File, options: ImagePickOptions): Promise<Uint8A
 }
 
 export class BrowserImagePicker implements ImagePicker {
-  async pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
+  async pickImage(options?: ImagePickOptions): Promise<PickedFile | null> {
     const file = await chooseFile();
     if (file === null) return null;
+    if (options === undefined) {
+      const name = file.name || 'image';
+      return { path: name, name, readAsBytes: async () => new Uint8Array(await file.arrayBuffer()) };
+    }
     const bytes = await encodeJpeg(file, options);
     const name = jpegName(file.name || 'image');
     return { path: name, name, readAsBytes: () => Promise.resolve(bytes) };
