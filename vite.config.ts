@@ -4,12 +4,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { appVersionDefines } from './scripts/app_version.ts';
 import { configKeyPlugin } from './scripts/config_key_plugin.ts';
 import { appManifest, appWorkbox } from './scripts/pwa_options.ts';
+import { tesseractAssetsPlugin } from './scripts/tesseract_assets_plugin.ts';
 
 // QUENDREL_OUT_DIR lets the test build go elsewhere than the production dist/.
 export default defineConfig({
   plugins: [
     react(),
     configKeyPlugin(),
+    tesseractAssetsPlugin(),
     VitePWA({
       // The app registers the worker itself after its first frame, and only in a secure context.
       injectRegister: false,

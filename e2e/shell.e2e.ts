@@ -137,6 +137,7 @@ const builtPages = new Map([
   ['/ai/tutor', 'aiTutorPage'],
   ['/my-voice', 'myVoicePage'],
   ['/travel/phrasebook', 'phrasebookPage'],
+  ['/learn/assessment', 'assessmentPage'],
 ]);
 
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {

@@ -42,5 +42,14 @@ export const appWorkbox: WorkboxOptions = {
   // A new build waits until the app starts again or the user restarts from the notice.
   skipWaiting: false,
   clientsClaim: false,
-  runtimeCaching: [],
+  runtimeCaching: [
+    {
+      // The on-device recogniser's worker, core and model (models/ocr/<versions>/ of the build):
+      // kept after their first use so that a photo is read offline after a restart. A newer
+      // library comes in a new folder; the files of older ones (three each) age out.
+      urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/models/'),
+      handler: 'CacheFirst',
+      options: { cacheName: 'models', cacheableResponse: { statuses: [200] }, expiration: { maxEntries: 6 } },
+    },
+  ],
 };

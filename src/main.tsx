@@ -59,7 +59,7 @@ import { setCamera } from './core/platform/camera';
 import { BitmapImageSizeDecoder } from './core/platform/image_size';
 import { BrowserMethodChannel } from './core/platform/method_channel';
 import { setOcrPlatform } from './core/platform/ocr_platform';
-import { UnavailableTextRecognizers } from './core/platform/text_recognizer';
+import { DeferredTextRecognizers } from './core/platform/text_recognizer';
 import { BrowserWebSocketConnector } from './core/platform/browser_web_socket';
 import { BrowserClipboard } from './core/platform/browser_clipboard';
 import { BrowserShareSheet } from './core/platform/browser_share_sheet';
@@ -265,7 +265,10 @@ export async function main(): Promise<void> {
   setOcrPlatform({
     fs,
     tmpDir: dirs.tmp,
-    recognizers: new UnavailableTextRecognizers(),
+    // Chinese is read on the device; the library and its model load with the first photo.
+    recognizers: new DeferredTextRecognizers(new Set(['chinese']), () =>
+      import('./core/platform/browser_tesseract').then((m) => m.browserTextRecognizers(fs)),
+    ),
     channels: (name) => new BrowserMethodChannel(name),
     imageSize: new BitmapImageSizeDecoder(),
   });

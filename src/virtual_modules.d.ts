@@ -10,3 +10,10 @@ declare module 'virtual:config-public-key' {
 declare const __APP_VERSION__: string;
 /** The build number from package.json or QUENDREL_BUILD_NUMBER. */
 declare const __APP_BUILD_NUMBER__: string;
+
+// Folder of the build (relative to its base) holding the on-device recogniser's files, named by
+// their versions (scripts/tesseract_assets_plugin.ts).
+declare module 'virtual:ocr-asset-dir' {
+  const dir: string;
+  export default dir;
+}

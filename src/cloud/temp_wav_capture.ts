@@ -1,6 +1,6 @@
 // What the two capture classes share: a recorder made on first use, and the temporary file being
 // recorded, deleted once its bytes are handed over.
-import { recordSettings, type AudioRecorder, type RecordingPlatform } from '../core/platform/audio_recorder';
+import { recordSettings, type AudioRecorder, type RecorderStopOptions, type RecordingPlatform } from '../core/platform/audio_recorder';
 import { discardRecording, newRecordingPath } from './recording_files';
 
 export abstract class TempWavCapture {
@@ -10,7 +10,11 @@ export abstract class TempWavCapture {
   // Counts disposals, so a start that a dispose overtook knows to undo itself.
   private disposals = 0;
 
-  constructor(protected readonly platform: () => RecordingPlatform) {}
+  constructor(
+    protected readonly platform: () => RecordingPlatform,
+    /** How each stop treats the device: let go at once unless a subclass keeps it. */
+    protected readonly stopOptions: RecorderStopOptions = {},
+  ) {}
 
   /**
    * Starts recording a new file "<prefix><ms>.wav"; the file recorded before is stopped and
@@ -48,7 +52,7 @@ export abstract class TempWavCapture {
   /** Stops the recorder, if any; its path, or null when it was idle or failed. */
   protected async stopRecorder(): Promise<string | null> {
     try {
-      return (await this.recorder?.stop()) ?? null;
+      return (await this.recorder?.stop(this.stopOptions)) ?? null;
     } catch {
       return null;
     }

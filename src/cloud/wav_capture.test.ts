@@ -13,7 +13,7 @@ import type { FileSystem } from '../core/platform/file_system';
 import { NodeFileSystem } from '../core/platform/node/node_file_system';
 import { NodePcmRecorder } from '../core/platform/node/node_pcm_recorder';
 import { ContinuousWavCapture } from './continuous_wav_capture';
-import { deleteLeftoverRecordings } from './recording_files';
+import { deleteLeftoverRecordings, discardRecording, newRecordingPath } from './recording_files';
 import { WavSegmentCapture } from './wav_segment_capture';
 import { findWavDataOffset } from './wav_format';
 
@@ -271,5 +271,64 @@ describe('deleteLeftoverRecordings', () => {
     expect((await readFile(join(dir, 'tts_cache'))).toString()).toBe('x');
     expect(await deleteLeftoverRecordings(fs, join(dir, 'absent'))).toBe(0);
     await capture.stop();
+  });
+
+  it('deletes leftover course readings but not one the course holds', async () => {
+    const names = ['free_1700000000000.wav', 'followread_1700000000001.wav', 'psc_followread_1700000000002.wav', 'free_notes.wav', 'tts_cache'];
+    for (const name of names) await writeFile(join(dir, name), 'x');
+    const held = newRecordingPath(dir, 'psc_followread_');
+    await writeFile(held, 'x');
+    expect(await deleteLeftoverRecordings(fs, dir)).toBe(3);
+    expect(await files()).toEqual(['free_notes.wav', held.slice(dir.length + 1), 'tts_cache'].sort());
+    await discardRecording(fs, held);
+  });
+});
+
+describe('keeping the device between clips', () => {
+  const clips = async (capture: WavSegmentCapture, count: number, gapMs = 0) => {
+    const out: (Uint8Array | null)[] = [];
+    for (let i = 0; i < count; i++) {
+      await capture.start();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      out.push(await capture.stop());
+      if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+    }
+    return out;
+  };
+
+  it('opens the device once for clips within the grace, again after it, and lets go on dispose', async () => {
+    const capture = new WavSegmentCapture(platformWith(pcmOf(64_000)), { keepDeviceMs: 150 });
+    const bytes = await clips(capture, 3);
+    expect(bytes.every((b) => b !== null && b.length > 44)).toBe(true);
+    expect([lastRecorder().deviceOpenings, lastRecorder().isDeviceOpen]).toEqual([1, true]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(lastRecorder().isDeviceOpen).toBe(false);
+    await clips(capture, 1);
+    expect([lastRecorder().deviceOpenings, lastRecorder().isDeviceOpen]).toEqual([2, true]);
+    const recorder = lastRecorder();
+    capture.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(recorder.isDeviceOpen).toBe(false);
+    expect(await files()).toEqual([]);
+  });
+
+  it('goes on through the sound where the last clip ended while the device is held', async () => {
+    const pcm = pcmOf(64_000);
+    const capture = new WavSegmentCapture(platformWith(pcm), { keepDeviceMs: 1000 });
+    const [a, b] = await clips(capture, 2);
+    const first = a!.subarray(44);
+    const second = b!.subarray(44);
+    expect(hex(first)).toBe(hex(pcm.subarray(0, first.length)));
+    expect(hex(second)).toBe(hex(pcm.subarray(first.length, first.length + second.length)));
+  });
+
+  it('lets go at every stop without the option, as every other recorder user does', async () => {
+    const capture = new WavSegmentCapture(platformWith(pcmOf(64_000)));
+    await clips(capture, 2);
+    expect([lastRecorder().deviceOpenings, lastRecorder().isDeviceOpen]).toEqual([2, false]);
+    const continuous = new ContinuousWavCapture(config50, platformWith(pcmOf(64_000)));
+    await continuous.start();
+    await continuous.stop();
+    expect(lastRecorder().isDeviceOpen).toBe(false);
   });
 });

@@ -34,6 +34,16 @@ export const recordSettings: RecordSettings = recordSettingsAt();
 /** Level reported when nothing was heard yet (or digital silence). */
 export const silenceDbfs = -160;
 
+export interface RecorderStopOptions {
+  /** How long to keep the device open for a next file; 0 or absent lets it go at once. */
+  readonly keepDeviceMs?: number;
+}
+
+/** One key for a set of settings: a held device serves a start only with the same settings. */
+export function settingsKey(settings: RecordSettings): string {
+  return `${settings.encoder}/${settings.sampleRate}/${settings.numChannels}/${settings.bitRate}/${settings.autoGain}/${settings.echoCancel}/${settings.noiseSuppress}`;
+}
+
 export interface AudioRecorder {
   /**
    * Starts recording to `path` and resolves once recording runs. The file grows while recording:
@@ -41,8 +51,12 @@ export interface AudioRecorder {
    * cannot be had (no permission, busy, none).
    */
   start(settings: RecordSettings, path: string): Promise<void>;
-  /** Stops, writes the final sizes and resolves with the file's path; null when not recording. */
-  stop(): Promise<string | null>;
+  /**
+   * Stops, writes the final sizes and resolves with the file's path; null when not recording.
+   * With `keepDeviceMs` the microphone stays open that long, and a `start` with the same settings
+   * within it records the next file without opening the device again; after it, it is let go.
+   */
+  stop(options?: RecorderStopOptions): Promise<string | null>;
   /** The level of the latest audio in dB relative to full scale (0 is full scale). */
   amplitudeDbfs(): number;
   /** Stops without waiting for anything and lets go of the microphone. */

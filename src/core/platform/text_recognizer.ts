@@ -53,3 +53,37 @@ export class UnavailableTextRecognizers implements TextRecognizers {
     throw new TextRecognizerUnavailableError(script);
   }
 }
+
+/**
+ * Recognisers whose code loads on the first read (start-up keeps it out of the first frame);
+ * creation still refuses a script outside `scripts` at once. A load that failed is tried again.
+ */
+export class DeferredTextRecognizers implements TextRecognizers {
+  private loaded: Promise<TextRecognizers> | null = null;
+
+  constructor(
+    private readonly scripts: ReadonlySet<TextScript>,
+    private readonly load: () => Promise<TextRecognizers>,
+  ) {}
+
+  create(script: TextScript): TextRecognizer {
+    if (!this.scripts.has(script)) throw new TextRecognizerUnavailableError(script);
+    let inner: Promise<TextRecognizer> | null = null;
+    const recognizer = (): Promise<TextRecognizer> => {
+      if (this.loaded === null) {
+        const loading = this.load();
+        this.loaded = loading;
+        loading.catch(() => {
+          if (this.loaded === loading) this.loaded = null;
+        });
+      }
+      return (inner ??= this.loaded.then((r) => r.create(script)));
+    };
+    return {
+      processImage: async (path) => (await recognizer()).processImage(path),
+      close: async () => {
+        if (inner !== null) await (await inner.catch(() => null))?.close();
+      },
+    };
+  }
+}

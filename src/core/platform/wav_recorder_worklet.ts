@@ -1,5 +1,6 @@
 // Audio worklet of the browser recorder: hands the microphone's mono samples to the page in runs of
-// about 50 ms (the buffers are transferred). On "flush" it sends what it holds, then "done".
+// about 50 ms (the buffers are transferred). On "flush" it sends what it holds, then "done", and
+// stops; on "mark" it sends what it holds, then "mark", and goes on (the next file's samples follow).
 
 // The worklet scope's globals, which the DOM typings lack.
 declare const sampleRate: number;
@@ -16,7 +17,13 @@ class CaptureProcessor extends AudioWorkletProcessor {
   constructor() {
     super();
     this.port.onmessage = (event: MessageEvent) => {
-      if (event.data !== 'flush' || this.stopped) return;
+      if (this.stopped) return;
+      if (event.data === 'mark') {
+        this.send();
+        this.port.postMessage('mark');
+        return;
+      }
+      if (event.data !== 'flush') return;
       this.stopped = true;
       this.send();
       this.port.postMessage('done');

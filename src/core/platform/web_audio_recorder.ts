@@ -3,9 +3,10 @@
 // the settings say otherwise) when the audio context runs at another rate and written as a growing
 // mono WAV file through the platform file system. Chromium ignores a sample-rate constraint on the
 // microphone, so the rate is asked of the audio context. The settings' bit rate means nothing to
-// PCM, and headset routing is the browser's.
+// PCM, and headset routing is the browser's. A stop with `keepDeviceMs` ends the file and keeps the
+// microphone, context and worklet for that long, so the next file starts without reopening them.
 import { clock } from '../foundation/clock';
-import { peakDbfs, silenceDbfs, type AudioRecorder, type RecordSettings } from './audio_recorder';
+import { peakDbfs, settingsKey, silenceDbfs, type AudioRecorder, type RecorderStopOptions, type RecordSettings } from './audio_recorder';
 import type { FileSystem } from './file_system';
 import { GrowingWavFile, pcmPeak } from './growing_wav_file';
 import { PcmResampler } from './pcm_resampler';
@@ -14,14 +15,25 @@ import workletUrl from './wav_recorder_worklet.ts?worker&url';
 // The worklet's last samples come within a render quantum or two; a suspended context sends none.
 const flushWaitMs = 500;
 
-interface Session {
+/** The microphone, its audio context and worklet: kept between files in the keep-open mode. */
+interface Device {
+  key: string;
   stream: MediaStream;
   context: AudioContext;
   source: MediaStreamAudioSourceNode;
   node: AudioWorkletNode;
+  /** Where the worklet's samples go; null drops them (between files). */
+  sink: ((samples: Float32Array) => void) | null;
+  /** Resolved, in order, by the worklet's "mark" answers. */
+  marks: (() => void)[];
+  flushed: Promise<void>;
+  /** Aborts the pending release of a held device. */
+  release: AbortController | null;
+}
+
+interface Take {
   file: GrowingWavFile;
   resampler: PcmResampler;
-  flushed: Promise<void>;
 }
 
 export interface WebAudioRecorderOptions {
@@ -30,7 +42,8 @@ export interface WebAudioRecorderOptions {
 }
 
 export class WebAudioRecorder implements AudioRecorder {
-  private session: Session | null = null;
+  private device: Device | null = null;
+  private take: Take | null = null;
   private level = silenceDbfs;
 
   constructor(
@@ -38,9 +51,41 @@ export class WebAudioRecorder implements AudioRecorder {
     private readonly options: WebAudioRecorderOptions = {},
   ) {}
 
+  /** True while the microphone is open (recording, or held for a next file). */
+  get isDeviceOpen(): boolean {
+    return this.device !== null;
+  }
+
   async start(settings: RecordSettings, path: string): Promise<void> {
-    if (this.session) await this.stop().catch(() => null);
+    if (this.take) await this.stop({ keepDeviceMs: Number.POSITIVE_INFINITY }).catch(() => null);
     this.level = silenceDbfs;
+    const key = settingsKey(settings);
+    let device = this.device;
+    if (device && device.key !== key) {
+      this.releaseDevice();
+      device = null;
+    }
+    device?.release?.abort();
+    if (device) device.release = null;
+    const opened = device === null;
+    device ??= await this.openDevice(settings, key);
+    try {
+      const file = new GrowingWavFile(this.fs, path, settings.sampleRate, 1);
+      await file.begin();
+      const take: Take = { file, resampler: new PcmResampler(device.context.sampleRate, settings.sampleRate) };
+      this.take = take;
+      device.sink = (samples) => {
+        const pcm = take.resampler.process(samples);
+        if (pcm.length > 0) this.level = peakDbfs(pcmPeak(pcm));
+        take.file.append(pcm);
+      };
+    } catch (e) {
+      if (opened) this.releaseDevice();
+      throw e;
+    }
+  }
+
+  private async openDevice(settings: RecordSettings, key: string): Promise<Device> {
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
         channelCount: settings.numChannels,
@@ -71,22 +116,20 @@ export class WebAudioRecorder implements AudioRecorder {
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
       });
-      const file = new GrowingWavFile(this.fs, path, settings.sampleRate, 1);
-      await file.begin();
-      const resampler = new PcmResampler(context.sampleRate, settings.sampleRate);
       let done!: () => void;
       const flushed = new Promise<void>((resolve) => (done = resolve));
-      node.port.onmessage = (event: MessageEvent<Float32Array | 'done'>) => {
+      const device: Device = { key, stream, context, source, node, sink: null, marks: [], flushed, release: null };
+      node.port.onmessage = (event: MessageEvent<Float32Array | 'done' | 'mark'>) => {
         if (event.data === 'done') return done();
-        const pcm = resampler.process(event.data);
-        if (pcm.length > 0) this.level = peakDbfs(pcmPeak(pcm));
-        file.append(pcm);
+        if (event.data === 'mark') return device.marks.shift()?.();
+        device.sink?.(event.data);
       };
       source.connect(node);
       // The worklet writes nothing to its output; being connected keeps it rendered.
       node.connect(context.destination);
       await context.resume();
-      this.session = { stream, context, source, node, file, resampler, flushed };
+      this.device = device;
+      return device;
     } catch (e) {
       for (const track of stream.getTracks()) track.stop();
       void context?.close().catch(() => undefined);
@@ -94,23 +137,59 @@ export class WebAudioRecorder implements AudioRecorder {
     }
   }
 
-  async stop(): Promise<string | null> {
-    const s = this.session;
-    if (!s) return null;
-    this.session = null;
+  async stop(options: RecorderStopOptions = {}): Promise<string | null> {
+    const take = this.take;
+    const device = this.device;
+    if (!take || !device) return null;
+    this.take = null;
+    const keepMs = options.keepDeviceMs ?? 0;
     try {
-      s.node.port.postMessage('flush');
-      await Promise.race([s.flushed, clock().sleep(flushWaitMs)]);
-      s.source.disconnect();
-      s.node.disconnect();
-      s.node.port.onmessage = null;
-      s.file.append(s.resampler.flush());
-      await s.file.finish();
-      return s.file.path;
+      if (keepMs > 0) {
+        // The samples before the mark belong to this file; those after it to the next one.
+        const marked = new Promise<void>((resolve) => device.marks.push(resolve));
+        device.node.port.postMessage('mark');
+        await Promise.race([marked, clock().sleep(flushWaitMs)]);
+      } else {
+        device.node.port.postMessage('flush');
+        await Promise.race([device.flushed, clock().sleep(flushWaitMs)]);
+      }
+      device.sink = null;
+      take.file.append(take.resampler.flush());
+      await take.file.finish();
+      return take.file.path;
     } finally {
-      for (const track of s.stream.getTracks()) track.stop();
-      void s.context.close().catch(() => undefined);
+      if (keepMs > 0 && this.device === device) this.holdDevice(device, keepMs);
+      else if (this.device === device) this.releaseDevice();
     }
+  }
+
+  // Lets go of a held device once the grace period has passed without a next start.
+  private holdDevice(device: Device, keepMs: number): void {
+    if (!Number.isFinite(keepMs)) return;
+    const release = new AbortController();
+    device.release = release;
+    void clock()
+      .sleep(keepMs, release.signal)
+      .then(() => {
+        if (!release.signal.aborted && this.device === device && this.take === null) this.releaseDevice();
+      });
+  }
+
+  private releaseDevice(): void {
+    const device = this.device;
+    this.device = null;
+    if (!device) return;
+    device.release?.abort();
+    device.sink = null;
+    device.node.port.onmessage = null;
+    try {
+      device.source.disconnect();
+      device.node.disconnect();
+    } catch {
+      // Already disconnected.
+    }
+    for (const track of device.stream.getTracks()) track.stop();
+    void device.context.close().catch(() => undefined);
   }
 
   amplitudeDbfs(): number {
@@ -118,13 +197,10 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   async dispose(): Promise<void> {
-    const s = this.session;
-    this.session = null;
-    if (!s) return;
-    s.node.port.onmessage = null;
-    for (const track of s.stream.getTracks()) track.stop();
-    await s.context.close().catch(() => undefined);
-    await s.file.finish().catch(() => undefined);
+    const take = this.take;
+    this.take = null;
+    this.releaseDevice();
+    if (take) await take.file.finish().catch(() => undefined);
   }
 }
 

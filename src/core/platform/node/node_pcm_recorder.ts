@@ -1,8 +1,10 @@
 // Node audio recorder for tests and tools: "records" given 16-bit PCM, taken to be at the rate and
 // channel count of the settings, into a growing WAV file at the pace of real time, in small runs,
-// as a microphone would.
+// as a microphone would. Like the browser recorder it can keep its "device" open between files
+// (`stop({ keepDeviceMs })`) and counts how often it opened it, so tests can see the reuse; a held
+// device goes on through the PCM where the last file ended.
 import { clock as appClock, type Clock } from '../../foundation/clock';
-import { peakDbfs, silenceDbfs, type AudioRecorder, type RecordSettings } from '../audio_recorder';
+import { peakDbfs, settingsKey, silenceDbfs, type AudioRecorder, type RecorderStopOptions, type RecordSettings } from '../audio_recorder';
 import type { FileSystem } from '../file_system';
 import { GrowingWavFile, pcmPeak } from '../growing_wav_file';
 
@@ -22,6 +24,11 @@ export class NodePcmRecorder implements AudioRecorder {
   private drained: () => void = () => undefined;
   /** Resolves when all of the PCM has been written (never while looping). */
   whenDrained: Promise<void> = Promise.resolve();
+  /** How many times the device was opened. */
+  deviceOpenings = 0;
+  private deviceKey: string | null = null;
+  private release: AbortController | null = null;
+  private at = 0;
 
   constructor(
     private readonly fs: FileSystem,
@@ -29,8 +36,21 @@ export class NodePcmRecorder implements AudioRecorder {
     private readonly options: NodePcmRecorderOptions = {},
   ) {}
 
+  /** True while the device is open (recording, or held for a next file). */
+  get isDeviceOpen(): boolean {
+    return this.deviceKey !== null;
+  }
+
   async start(settings: RecordSettings, path: string): Promise<void> {
-    if (this.file) await this.stop();
+    if (this.file) await this.stop({ keepDeviceMs: Number.POSITIVE_INFINITY });
+    const key = settingsKey(settings);
+    this.release?.abort();
+    this.release = null;
+    if (this.deviceKey !== key) {
+      this.deviceKey = key;
+      this.deviceOpenings++;
+      this.at = 0;
+    }
     const bytesPerMs = (settings.sampleRate * settings.numChannels * 2) / 1000;
     const file = new GrowingWavFile(this.fs, path, settings.sampleRate, settings.numChannels);
     await file.begin();
@@ -46,7 +66,7 @@ export class NodePcmRecorder implements AudioRecorder {
     const chunk = Math.max(2, Math.round((this.options.chunkMs ?? 20) * bytesPerMs) & ~1);
     const startedAt = clock.now();
     let written = 0;
-    let at = 0;
+    let at = this.at;
     while (generation === this.generation) {
       if (at >= this.pcm.length) {
         if (!this.options.loop || this.pcm.length === 0) return this.drained();
@@ -57,20 +77,38 @@ export class NodePcmRecorder implements AudioRecorder {
       if (generation !== this.generation) return;
       const run = this.pcm.slice(at, at + chunk);
       at += run.length;
+      this.at = at;
       written += run.length;
       this.level = peakDbfs(pcmPeak(run));
       file.append(run);
     }
   }
 
-  async stop(): Promise<string | null> {
+  async stop(options: RecorderStopOptions = {}): Promise<string | null> {
     const file = this.file;
     if (!file) return null;
     this.file = null;
     this.generation++;
-    await this.pump;
-    await file.finish();
-    return file.path;
+    const keepMs = options.keepDeviceMs ?? 0;
+    try {
+      await this.pump;
+      await file.finish();
+      return file.path;
+    } finally {
+      if (keepMs > 0) this.hold(keepMs);
+      else this.deviceKey = null;
+    }
+  }
+
+  private hold(keepMs: number): void {
+    if (!Number.isFinite(keepMs)) return;
+    const release = new AbortController();
+    this.release = release;
+    void (this.options.clock ?? appClock())
+      .sleep(keepMs, release.signal)
+      .then(() => {
+        if (!release.signal.aborted && this.file === null) this.deviceKey = null;
+      });
   }
 
   amplitudeDbfs(): number {
@@ -78,6 +116,9 @@ export class NodePcmRecorder implements AudioRecorder {
   }
 
   async dispose(): Promise<void> {
+    this.release?.abort();
+    this.release = null;
     await this.stop().catch(() => null);
+    this.deviceKey = null;
   }
 }
