@@ -138,6 +138,7 @@ const builtPages = new Map([
   ['/my-voice', 'myVoicePage'],
   ['/travel/phrasebook', 'phrasebookPage'],
   ['/photo-translate', 'photoTranslatePage'],
+  ['/learn/plan', 'stairPlanPage'],
   ['/learn/assessment', 'assessmentPage'],
 ]);
 

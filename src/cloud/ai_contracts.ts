@@ -153,3 +153,11 @@ export class AiDegradeException extends Error {
     return `AiDegradeException(${this.message}, isUyghurCapability: ${this.isUyghurCapability}${after})`;
   }
 }
+
+/** The server this request needs is not set up in this build: nothing was sent, and a retry cannot help. */
+export class AiNotConfiguredException extends AiDegradeException {
+  constructor(message: string, isUyghurCapability = false) {
+    super(message, isUyghurCapability);
+    this.name = 'AiNotConfiguredException';
+  }
+}

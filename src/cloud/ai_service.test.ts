@@ -7,8 +7,8 @@ import { BackendAsrAi } from '../../test/fakes/fake_backend_asr_ai';
 import { envelope, FakeAiProxy, FakeCloudService } from '../../test/fakes/fake_cloud';
 import { failureOf } from '../../test/failure_of';
 import { testConfig } from '../../test/test_config';
-import { AiCapability, AiDegradeException, AiRequest } from './ai_contracts';
-import { AiService } from './ai_service';
+import { AiCapability, AiDegradeException, AiNotConfiguredException, AiRequest } from './ai_contracts';
+import { aiAidsOffered, AiService } from './ai_service';
 import { BffClient } from './bff_client';
 import { CloudDegradeException } from './cloud_exceptions';
 import { IoCloudHttpClient } from './io_cloud_http_client';
@@ -196,10 +196,34 @@ describe('AiService over the proxy', () => {
   });
 
   it('passes a failure to get the cloud token through unchanged, before any proxy call', async () => {
-    const { ai, config } = await service({ 'model.cloud_endpoint': '' });
+    const { ai, config } = await service();
+    cloud.reply('POST /auth/token', { json: envelope(503, 'token service down') });
     const failure = await failureOf(ai.call(AiRequest.forCapability(AiCapability.explain, config.aiConfig, 'x', 'ug')));
     expect(failure).toBeInstanceOf(CloudDegradeException);
     expect(failure).not.toBeInstanceOf(AiDegradeException);
     expect(proxy.requests).toHaveLength(0);
+  });
+});
+
+describe('a server not set up in this build', () => {
+  it.each<[string, Record<string, string>, AiCapability]>([
+    ['no proxy, no backend', { 'ai.proxy_endpoint': '' }, AiCapability.explain],
+    ['no token service for the proxy', { 'model.cloud_endpoint': '' }, AiCapability.tutor],
+    ['a backend, but the tutor goes to the proxy', { 'ai.proxy_endpoint': '', 'network.bff_base_url': 'http://127.0.0.1:9/bff' }, AiCapability.tutor],
+  ])('%s: says so at once, with no request and no retry pause', async (_name, settings, capability) => {
+    const { ai, config } = await service(settings);
+    const failure = await failureOf(ai.call(AiRequest.forCapability(capability, config.aiConfig, 'x', 'ug')));
+    expect(failure).toBeInstanceOf(AiNotConfiguredException);
+    expect(failure).toBeInstanceOf(AiDegradeException);
+    expect([proxy.requests.length, cloud.requests.length, backend.requests.length, pauses]).toEqual([0, 0, 0, []]);
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['shipped: neither backend nor proxy', {}, false],
+    ['a backend', { 'network.bff_base_url': 'http://127.0.0.1:9/bff' }, true],
+    ['an AI proxy', { 'ai.proxy_endpoint': 'http://127.0.0.1:9/ai' }, true],
+    ['a server, but switched off', { 'ai.proxy_endpoint': 'http://127.0.0.1:9/ai', 'ai.enabled': false } as unknown as Record<string, string>, false],
+  ])('the AI aids are offered: %s', (_name, settings, offered) => {
+    expect(aiAidsOffered(testConfig(settings))).toBe(offered);
   });
 });

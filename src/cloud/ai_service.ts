@@ -13,13 +13,22 @@ import type { ConfigCenter } from '../core/config/config_center';
 import { stringifyJson, type JsonObject } from '../core/config/json_value';
 import { clock } from '../core/foundation/clock';
 import { HttpTimeoutException } from '../core/platform/http';
-import { AiCapability, AiDegradeException, AiRequest, AiResponse } from './ai_contracts';
+import { AiCapability, AiDegradeException, AiNotConfiguredException, AiRequest, AiResponse } from './ai_contracts';
 import type { BffClient } from './bff_client';
 import { BffError } from './bff_error';
 import { CloudEnvelope, parseJsonObject } from './cloud_contracts';
 import type { CloudHttpClient } from './cloud_http_client';
 import { textField } from './json_fields';
 import { joinUrl, type TokenManager } from './token_manager';
+
+/**
+ * Whether the AI aids are offered: switched on, and a server set up for them (the backend, or the
+ * AI proxy). Without either no AI request could ever succeed.
+ */
+export function aiAidsOffered(config: ConfigCenter): boolean {
+  const backend = config.getTypedOr('string', 'network.bff_base_url', '');
+  return config.aiConfig.enabled && (backend !== '' || config.aiConfig.proxyEndpoint !== '');
+}
 
 function retryAfterOf(envelope: CloudEnvelope): number | null {
   const v = envelope.data?.get('retryAfter');
@@ -39,6 +48,11 @@ export class AiService {
     const timeoutMs = this.config.getTyped('int', 'ai.request_timeout_ms');
     const backendRoad = request.capability === AiCapability.explain || request.capability === AiCapability.polish;
     if (backendRoad && this.bff.isConfigured) return this.viaBackend(request, uyghur, timeoutMs);
+    // The proxy needs its own address and the token service's; without them nothing is sent.
+    const proxy = this.config.getTypedOr('string', 'ai.proxy_endpoint', '');
+    if (proxy === '' || this.config.getTypedOr('string', 'model.cloud_endpoint', '') === '') {
+      throw new AiNotConfiguredException(`no server for ${request.capability}`, uyghur);
+    }
     return this.viaProxy(request, uyghur, timeoutMs);
   }
 

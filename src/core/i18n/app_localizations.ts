@@ -16,6 +16,12 @@ export function isRtl(locale: AppLocale): boolean {
   return languageCode(locale) === 'ug';
 }
 
+/** The direction a text in a known language reads in: right to left for Uyghur and Arabic. */
+export function langDir(code: string): 'rtl' | 'ltr' {
+  const language = languageCode(code);
+  return language === 'ug' || language === 'ar' ? 'rtl' : 'ltr';
+}
+
 export class AppLocalizations {
   constructor(
     readonly locale: AppLocale,

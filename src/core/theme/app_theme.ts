@@ -7,6 +7,12 @@ import { plusInset, safeArea } from './safe_area';
 /** The tab bar's height: 68 above the gesture bar, whose inset it covers too. */
 export const bottomBarHeight = plusInset('68px', safeArea.bottom);
 
+/**
+ * The height of the bar the window shell keeps at the bottom of the screen (set on the shell, so
+ * only its tab pages see it). Every snack bar stands above it, or above the gesture bar outside it.
+ */
+export const bottomBarVar = '--app-bottom-bar';
+
 /** The colour roles by name, for the few screens that need one the palette has no slot for. */
 export { appColors } from './app_colors';
 
@@ -122,7 +128,9 @@ function build(direction: Direction): Theme {
       },
       MuiSnackbar: {
         defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } },
-        styleOverrides: { root: { marginBottom: safeArea.bottom } },
+        // One rule for every short message: inside the shell above its tab bar (which covers the
+        // gesture bar too), elsewhere above the gesture bar.
+        styleOverrides: { root: { marginBottom: `var(${bottomBarVar}, ${safeArea.bottom})` } },
       },
       MuiSnackbarContent: {
         styleOverrides: {

@@ -41,7 +41,7 @@ export function AppDegradeBanner({ kind, onTap }: { kind: DegradeKind; onTap: ()
       }}
     >
       <WarningAmberRounded sx={{ fontSize: 18, color: widgetColors.warning, flexShrink: 0 }} />
-      <Typography dir="auto" sx={{ fontSize: 13, flex: 1, minWidth: 0 }}>
+      <Typography sx={{ fontSize: 13, flex: 1, minWidth: 0 }}>
         {l10n.t(degradeKindKey(kind))}
       </Typography>
     </ButtonBase>

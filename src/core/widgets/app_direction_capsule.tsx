@@ -43,7 +43,7 @@ function Pill(props: { label: string; badge?: string; highlighted: boolean; onTa
       {badge !== undefined && (
         <Box
           component="span"
-          dir="auto"
+         
           sx={{
             flexShrink: 0,
             marginInlineEnd: '6px',
@@ -62,7 +62,7 @@ function Pill(props: { label: string; badge?: string; highlighted: boolean; onTa
       )}
       <Box
         component="span"
-        dir="auto"
+       
         sx={{
           minWidth: 0,
           overflow: 'hidden',

@@ -21,7 +21,7 @@ export function AppEmptyWidget({ message }: { message: string }): ReactNode {
       >
         <InboxOutlined sx={{ fontSize: 40, color: 'primary.main' }} />
       </Box>
-      <Typography dir="auto" sx={{ ...bodyLarge, color: 'text.secondary', textAlign: 'center' }}>
+      <Typography sx={{ ...bodyLarge, color: 'text.secondary', textAlign: 'center' }}>
         {message}
       </Typography>
     </Box>

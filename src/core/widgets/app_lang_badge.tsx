@@ -7,7 +7,7 @@ export function AppLangBadge({ name, accent }: { name: string; accent: boolean }
   return (
     <Box
       component="span"
-      dir="auto"
+     
       sx={{
         display: 'inline-block',
         borderRadius: '999px',

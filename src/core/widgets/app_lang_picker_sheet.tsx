@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { showOverlay } from '../../app/overlays';
+import { langDir } from '../i18n/app_localizations';
 import { LangMeta } from '../util/lang_catalog';
 import { bodySmall } from './widget_palette';
 
@@ -37,10 +38,6 @@ export async function showAppLangPickerSheet(options: AppLangPickerSheetOptions)
   else options.onPick(picked.code);
 }
 
-function endonymDir(code: string): 'rtl' | 'ltr' {
-  return code === 'ug' || code === 'ar' ? 'rtl' : 'ltr';
-}
-
 function LangPickerSheet(props: { options: AppLangPickerSheetOptions; close: (picked: Picked | null) => void }): ReactNode {
   const { options, close } = props;
   const { title, autoLabel, codes, nameOf, includeAuto = false } = options;
@@ -54,7 +51,7 @@ function LangPickerSheet(props: { options: AppLangPickerSheetOptions; close: (pi
       slotProps={{ paper: { sx: { maxHeight: '85vh' } } }}
     >
       <Box sx={{ overflowY: 'auto' }}>
-        <Typography variant="h6" component="h2" dir="auto" sx={{ px: '16px', pt: '16px', pb: '8px' }}>
+        <Typography variant="h6" component="h2" sx={{ px: '16px', pt: '16px', pb: '8px' }}>
           {title}
         </Typography>
         <List role="listbox" aria-label={title} disablePadding>
@@ -64,7 +61,7 @@ function LangPickerSheet(props: { options: AppLangPickerSheetOptions; close: (pi
                 <ListItemIcon>
                   <AutoAwesome color="primary" />
                 </ListItemIcon>
-                <Typography dir="auto" sx={{ flex: 1 }}>
+                <Typography sx={{ flex: 1 }}>
                   {autoLabel}
                 </Typography>
                 {selectedCode === null && <Check color="primary" />}
@@ -97,11 +94,11 @@ function LangRow(props: { code: string; name: string; selected: boolean; onTap: 
       </ListItemIcon>
       {/* Each line sits at the UI's start and runs in its own direction. */}
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <Typography dir="auto" sx={{ maxWidth: '100%', color: selected ? 'primary.main' : 'text.primary', fontWeight: selected ? 600 : 400 }}>
+        <Typography sx={{ maxWidth: '100%', color: selected ? 'primary.main' : 'text.primary', fontWeight: selected ? 600 : 400 }}>
           {name}
         </Typography>
         {meta && (
-          <Typography dir={endonymDir(code)} sx={{ ...bodySmall, maxWidth: '100%', color: 'text.secondary' }}>
+          <Typography dir={langDir(code)} sx={{ ...bodySmall, maxWidth: '100%', color: 'text.secondary' }}>
             {meta.endonym}
           </Typography>
         )}

@@ -17,7 +17,7 @@ export function AppLoadingWidget({ message, inline }: AppLoadingWidgetProps): Re
       <Box sx={{ display: 'flex', justifyContent: 'center', minWidth: 0 }}>
         <Box role="status" sx={{ display: 'inline-flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
           <CircularProgress size={16} thickness={3} sx={{ flexShrink: 0 }} />
-          <Typography dir="auto" sx={{ ...bodySmall, minWidth: 0, flexShrink: 1 }}>
+          <Typography sx={{ ...bodySmall, minWidth: 0, flexShrink: 1 }}>
             {message}
           </Typography>
         </Box>
@@ -30,7 +30,7 @@ export function AppLoadingWidget({ message, inline }: AppLoadingWidgetProps): Re
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', p: '24px', gap: '12px' }}
     >
       <CircularProgress size={36} />
-      <Typography dir="auto" sx={{ ...bodySmall, textAlign: 'center' }}>
+      <Typography sx={{ ...bodySmall, textAlign: 'center' }}>
         {message}
       </Typography>
     </Box>

@@ -7,9 +7,6 @@ import Snackbar from '@mui/material/Snackbar';
 import { useState, type ReactNode } from 'react';
 import { useAppLocalizations } from '../i18n/app_localizations';
 
-/** The height of the bar the shell keeps at the bottom of the screen, for messages to stand above. */
-export const bottomBarVar = '--app-bottom-bar';
-
 export function useNotice(): { notify: (key: string) => void; notice: ReactNode } {
   const l10n = useAppLocalizations();
   const [shown, setShown] = useState<{ key: string; n: number } | null>(null);
@@ -19,8 +16,6 @@ export function useNotice(): { notify: (key: string) => void; notice: ReactNode 
       open={shown !== null}
       autoHideDuration={2000}
       onClose={(_e, reason) => reason !== 'clickaway' && setShown(null)}
-      // Inside the window shell the message stands above its tab bar, not over it.
-      sx={{ bottom: { xs: `calc(8px + var(${bottomBarVar}, 0px))`, sm: `calc(24px + var(${bottomBarVar}, 0px))` } }}
       message={<span data-testid="notice">{shown ? l10n.t(shown.key) : ''}</span>}
     />
   );

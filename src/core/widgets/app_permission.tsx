@@ -34,11 +34,11 @@ function PermissionDialog(props: { t: (key: string) => string; title: string; me
   const titleId = useId();
   return (
     <Dialog open onClose={() => close(false)} aria-labelledby={titleId}>
-      <DialogTitle id={titleId} dir="auto">
+      <DialogTitle id={titleId}>
         {t(title)}
       </DialogTitle>
       <DialogContent>
-        <DialogContentText dir="auto">{t(message)}</DialogContentText>
+        <DialogContentText>{t(message)}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{t('cancel')}</Button>

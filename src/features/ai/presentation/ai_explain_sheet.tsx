@@ -23,7 +23,8 @@ import { blocksOf } from './ai_reply_text';
 import {
   AiBlock,
   AiEngineBadge,
-  AiErrorTile,
+  AiFailureTile,
+  aiFailureKey,
   AiSheetHeader,
   AiSheetLoading,
   AiText,
@@ -65,6 +66,7 @@ export function AiExplainSheet(props: AiExplainSheetProps & { onClose: () => voi
   const runs = useLatestRun();
   const { notify, notice } = useNotice();
   const [state, setState] = useState<ExplainState>({ loading: true, answer: null, structured: null });
+  const [failureKey, setFailureKey] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
   const saving = useRef(false);
 
@@ -78,7 +80,9 @@ export function AiExplainSheet(props: AiExplainSheetProps & { onClose: () => voi
       if (current()) setState({ loading: false, answer: response.result, structured: response.parseStructured() });
     } catch (error) {
       void trace(`AI: ${capability} failed: ${error instanceof Error ? error.name : 'error'}`);
-      if (current()) setState({ loading: false, answer: null, structured: null });
+      if (!current()) return;
+      setFailureKey(aiFailureKey(error));
+      setState({ loading: false, answer: null, structured: null });
     }
   };
   useEffect(() => {
@@ -121,7 +125,7 @@ export function AiExplainSheet(props: AiExplainSheetProps & { onClose: () => voi
         <Box sx={{ px: 2, pb: 3 }}>
           <AiEngineBadge />
           {state.loading && <AiSheetLoading />}
-          {!state.loading && state.answer === null && <AiErrorTile messageKey="ai.networkError" onRetry={() => void run()} />}
+          {!state.loading && state.answer === null && <AiFailureTile failureKey={failureKey} onRetry={() => void run()} />}
           {!state.loading && state.answer !== null && (
             <>
               {blocks !== null ? (

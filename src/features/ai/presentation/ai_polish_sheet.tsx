@@ -16,7 +16,7 @@ import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { AppDraggableSheet, aiSheetExtent, showDraggableSheet } from '../../../core/widgets/app_draggable_sheet';
 import { bodySmall } from '../../../core/widgets/widget_palette';
 import type { AiSheetInput } from './ai_explain_sheet';
-import { AiBlock, AiEngineBadge, AiErrorTile, AiSheetHeader, AiSheetLoading, CopyAllButton, RetryButton } from './ai_sheet_parts';
+import { AiBlock, AiEngineBadge, AiFailureTile, aiFailureKey, AiSheetHeader, AiSheetLoading, CopyAllButton, RetryButton } from './ai_sheet_parts';
 import { useNotice } from '../../../core/widgets/app_notice';
 
 export function showAiPolishSheet(props: AiSheetInput): Promise<void> {
@@ -45,6 +45,7 @@ export function AiPolishSheet(props: AiSheetInput & { onClose: () => void }): Re
   const runs = useLatestRun();
   const { notify, notice } = useNotice();
   const [state, setState] = useState<PolishState>({ loading: false, tone: null, answer: null });
+  const [failureKey, setFailureKey] = useState<string | null>(null);
   const polish = config.aiConfig.feature(AiCapability.polish);
   const tones = polish?.choices ?? [];
 
@@ -63,7 +64,9 @@ export function AiPolishSheet(props: AiSheetInput & { onClose: () => void }): Re
       if (current()) setState({ loading: false, tone, answer: response.result });
     } catch (error) {
       void trace(`AI: polish failed: ${error instanceof Error ? error.name : 'error'}`);
-      if (current()) setState({ loading: false, tone, answer: null });
+      if (!current()) return;
+      setFailureKey(aiFailureKey(error));
+      setState({ loading: false, tone, answer: null });
     }
   };
 
@@ -96,7 +99,7 @@ export function AiPolishSheet(props: AiSheetInput & { onClose: () => void }): Re
             </Box>
           )}
           {loading && <AiSheetLoading />}
-          {!loading && tone !== null && answer === null && <AiErrorTile messageKey="ai.networkError" onRetry={() => void run(tone)} />}
+          {!loading && tone !== null && answer === null && <AiFailureTile failureKey={failureKey} onRetry={() => void run(tone)} />}
           {!loading && tone !== null && answer !== null && (
             <>
               {answer !== '' && <AiBlock testId="aiPolishResult" labelKey="ai.polish.result" value={answer} />}

@@ -10,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { trace } from '../../../app/startup_trace';
+import { AiNotConfiguredException } from '../../../cloud/ai_contracts';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { clipboard } from '../../../core/platform/clipboard';
 import { bodySmall, widgetColors } from '../../../core/widgets/widget_palette';
@@ -53,16 +54,30 @@ export function AiBlock(props: { labelKey: string; value: string; testId?: strin
   );
 }
 
-/** Selectable reply text, line breaks kept. */
-export function AiText(props: { text: string; testId?: string }): ReactNode {
+/**
+ * Selectable reply text, line breaks kept. A reply takes the direction of its first strong letter;
+ * a text of the app's own (`ownText`, in the UI language) the UI's.
+ */
+export function AiText(props: { text: string; testId?: string; ownText?: boolean }): ReactNode {
   return (
-    <Typography data-testid={props.testId} dir="auto" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere' }}>
+    <Typography data-testid={props.testId} dir={props.ownText ? undefined : 'auto'} sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere' }}>
       {props.text}
     </Typography>
   );
 }
 
 /** The light-orange failure box, with a retry when one is offered. */
+/** The text key of a failed AI request: a server not set up says so, anything else is the network's. */
+export function aiFailureKey(error: unknown): string {
+  return error instanceof AiNotConfiguredException ? 'serviceNotConfigured' : 'ai.networkError';
+}
+
+/** The failure of the last run; a retry is offered only where one could help. */
+export function AiFailureTile(props: { failureKey: string | null; onRetry: () => void }): ReactNode {
+  const key = props.failureKey ?? 'ai.networkError';
+  return <AiErrorTile messageKey={key} onRetry={key === 'serviceNotConfigured' ? undefined : props.onRetry} />;
+}
+
 export function AiErrorTile(props: { messageKey: string; onRetry?: () => void }): ReactNode {
   const l10n = useAppLocalizations();
   return (

@@ -150,6 +150,15 @@ describe('AiExplainSheet', () => {
     expect(favorites.items).toHaveLength(1);
   });
 
+  it('without an AI server says so at once, sends nothing and offers no retry', async () => {
+    await frame({ 'ai.proxy_endpoint': '' });
+    openExplain(AiCapability.culture);
+    const tile = await screen.findByTestId('aiErrorTile');
+    expect(tile.textContent).toBe('此功能需要应用的服务器，当前版本尚未设置');
+    expect(within(tile).queryByTestId('aiSheetRetry')).toBeNull();
+    expect(proxy.requests).toHaveLength(0);
+  });
+
   it('the close button closes the sheet', async () => {
     await frame();
     openExplain(AiCapability.explain);

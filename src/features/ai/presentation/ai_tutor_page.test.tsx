@@ -110,6 +110,8 @@ describe('AiTutorPage', () => {
     proxy.reply('POST /chat', envelope(50001, 'down'), { times: 1 });
     send('ياخشىمۇسىز');
     await waitFor(() => expect(screen.getByTestId('aiTutorReply').textContent).toBe('AI مۇلازىمىتى ھازىرچە ئىشلىمەيدۇ، تورنى تەكشۈرۈپ قايتا سىناڭ'));
+    // The app's own message reads right to left as the UI does, though it begins with "AI".
+    expect(screen.getByTestId('aiTutorReply').getAttribute('dir')).toBeNull();
     await new Promise((r) => setTimeout(r, 20));
     expect(tutorDays()).toEqual([]);
     expect(proxy.requestsTo('POST', '/chat')[0]!.jsonObject().get('uiLang')).toBe('ug');
@@ -117,6 +119,7 @@ describe('AiTutorPage', () => {
     for (const text of ['一', '二']) {
       send(text);
       await waitFor(() => expect(screen.getAllByTestId('aiTutorReply').at(-1)!.textContent).toBe(`ai: ${text}`));
+      expect(screen.getAllByTestId('aiTutorReply').at(-1)!.getAttribute('dir')).toBe('auto');
     }
     await waitFor(() => expect(tutorDays()).toEqual([['tutor_dialog']]));
     expect(screen.getAllByTestId('aiTutorTurn')).toHaveLength(3);

@@ -23,7 +23,7 @@ import { LocaleProvider } from '../../../core/state/app_state';
 import { bodySmall } from '../../../core/widgets/widget_palette';
 import { CheckinRepository, CheckinType } from '../../learn/data/checkin_repository';
 import { replyField, replyFieldOf } from './ai_reply_text';
-import { AiText } from './ai_sheet_parts';
+import { aiFailureKey, AiText } from './ai_sheet_parts';
 
 interface TutorTurn {
   id: number;
@@ -33,6 +33,8 @@ interface TutorTurn {
   reason: string | null;
   /** The whole reply, or the failure message. */
   replyText: string | null;
+  /** The reply is the app's failure message, in the UI language. */
+  failed?: boolean;
 }
 
 /** What a chip puts into the input. */
@@ -85,7 +87,7 @@ export function AiTutorPage(): ReactNode {
     } catch (error) {
       void trace(`AI_TUTOR: reply failed: ${error instanceof Error ? error.name : 'error'}`);
       if (!runs.mounted()) return;
-      replaceLast({ id, userText: text, yourExpr: null, suggestedExpr: null, reason: null, replyText: l10n.t('ai.networkError') });
+      replaceLast({ id, userText: text, yourExpr: null, suggestedExpr: null, reason: null, replyText: l10n.t(aiFailureKey(error)), failed: true });
     } finally {
       busy.current = false;
       if (runs.mounted()) setSending(false);
@@ -158,7 +160,7 @@ function TurnCard(props: { turn: TutorTurn }): ReactNode {
       >
         {turn.userText}
       </Box>
-      {turn.replyText !== null && turn.yourExpr === null && <AiText testId="aiTutorReply" text={turn.replyText} />}
+      {turn.replyText !== null && turn.yourExpr === null && <AiText testId="aiTutorReply" text={turn.replyText} ownText={turn.failed} />}
       {turn.yourExpr !== null && <TutorRow labelKey="ai.tutor.yourExpr" value={turn.yourExpr} testId="aiTutorRow:yourExpr" />}
       {turn.suggestedExpr !== null && <TutorRow labelKey="ai.tutor.suggestedExpr" value={turn.suggestedExpr} testId="aiTutorRow:suggestedExpr" />}
       {turn.reason !== null && <TutorRow labelKey="ai.tutor.reason" value={turn.reason} testId="aiTutorRow:reason" />}

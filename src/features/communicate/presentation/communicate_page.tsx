@@ -35,6 +35,7 @@ import { trace } from '../../../app/startup_trace';
 import { useListenable } from '../../../app/use_listenable';
 import type { AiCapability } from '../../../cloud/ai_contracts';
 import { aiChips, showAiSheetFor } from '../../ai/presentation/ai_sheet_launcher';
+import { aiAidsOffered } from '../../../cloud/ai_service';
 import { CloudSpeechEngine } from '../../../cloud/cloud_speech_engine';
 import { ContinuousWavCapture } from '../../../cloud/continuous_wav_capture';
 import { SelfHostTtsClient } from '../../../cloud/self_host_tts_client';
@@ -347,7 +348,7 @@ export function CommunicatePage(props: CommunicatePageProps = {}): ReactNode {
   const trimmedInput = input.trim();
   const alignOn = alignPrefs.alignEnabled;
   const ai = config.aiConfig;
-  const aiOn = config.getTypedOr('bool', 'ai.enabled', true);
+  const aiOn = aiAidsOffered(config);
   const cloneEnabled = config.getTypedOr('bool', 'model.selfhost_tts_clone_enabled', false);
 
   return (
@@ -384,24 +385,24 @@ export function CommunicatePage(props: CommunicatePageProps = {}): ReactNode {
         {result === null && !busy && !controller.askRepeat && (
           <Box data-testid="communicateResultEmpty" sx={{ m: 'auto', textAlign: 'center', color: 'text.secondary', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px', py: '24px' }}>
             <Forum sx={{ fontSize: 48, color: appColors.outlinedButtonBorder }} />
-            <Typography dir="auto" sx={{ fontWeight: 600, color: 'text.primary' }}>
+            <Typography sx={{ fontWeight: 600, color: 'text.primary' }}>
               {t('communicateResultEmptyTitle')}
             </Typography>
-            <Typography dir="auto" sx={{ ...bodySmall, maxWidth: 300 }}>
+            <Typography sx={{ ...bodySmall, maxWidth: 300 }}>
               {t('communicateResultEmptyHint')}
             </Typography>
           </Box>
         )}
         {controller.errorKey !== null && (
           <Box data-testid="communicateError">
-            <Typography dir="auto" sx={{ color: 'error.main', fontSize: 14 }}>
+            <Typography sx={{ color: 'error.main', fontSize: 14 }}>
               {t(controller.errorKey)}
             </Typography>
             {controller.bffError && bffErrorAction((key) => t(key), controller.bffError, (route) => nav.pushNamed(route))}
           </Box>
         )}
         {controller.streamHintKey !== null && (
-          <Typography data-testid="communicateStreamHint" dir="auto" sx={{ color: widgetColors.warning, fontSize: 13 }}>
+          <Typography data-testid="communicateStreamHint" sx={{ color: widgetColors.warning, fontSize: 13 }}>
             {t(controller.streamHintKey)}
           </Typography>
         )}
@@ -522,7 +523,7 @@ export function CommunicatePage(props: CommunicatePageProps = {}): ReactNode {
                   </IconButton>
                 </Tooltip>
               </Box>
-              <Typography dir="auto" sx={{ ...bodySmall, color: 'text.secondary', mt: '4px' }}>
+              <Typography sx={{ ...bodySmall, color: 'text.secondary', mt: '4px' }}>
                 {t('communicateEditHint')}
               </Typography>
             </Box>
@@ -534,7 +535,7 @@ export function CommunicatePage(props: CommunicatePageProps = {}): ReactNode {
             >
               <Edit sx={{ fontSize: 18, color: 'text.secondary', mt: '2px' }} />
               <Typography
-                dir="auto"
+                dir={trimmedInput === '' ? undefined : 'auto'}
                 sx={{
                   flex: 1,
                   minWidth: 0,
@@ -578,7 +579,7 @@ export function CommunicatePage(props: CommunicatePageProps = {}): ReactNode {
         open={snack !== null}
         autoHideDuration={2500}
         onClose={(_e, reason) => reason !== 'clickaway' && setSnack(null)}
-        message={<span data-testid="communicateSnack" dir="auto">{snack?.text ?? ''}</span>}
+        message={<span data-testid="communicateSnack">{snack?.text ?? ''}</span>}
       />
     </Box>
   );
@@ -603,7 +604,7 @@ function Notice(props: { testId: string; icon: ReactNode; text: string }): React
   return (
     <Box data-testid={props.testId} sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px', color: widgetColors.warning }}>
       {props.icon}
-      <Typography dir="auto" sx={{ fontSize: 13 }}>
+      <Typography sx={{ fontSize: 13 }}>
         {props.text}
       </Typography>
     </Box>
@@ -636,11 +637,11 @@ function AskRepeatPanel(props: { controller: CommunicateController; t: (key: str
     <Box data-testid="communicateAskRepeat" sx={{ bgcolor: widgetColors.warningContainer, borderRadius: '14px', p: '12px 14px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', color: widgetColors.warning }}>
         <RecordVoiceOver sx={{ fontSize: 20 }} />
-        <Typography dir="auto" sx={{ fontWeight: 700 }}>
+        <Typography sx={{ fontWeight: 700 }}>
           {t('asrLowConfidenceTitle')}
         </Typography>
       </Box>
-      <Typography dir="auto" sx={{ fontSize: 14 }}>
+      <Typography sx={{ fontSize: 14 }}>
         {t('asrLowConfidence')}
       </Typography>
       {cloudFallback ? (
@@ -649,10 +650,10 @@ function AskRepeatPanel(props: { controller: CommunicateController; t: (key: str
         </Button>
       ) : (
         <Box>
-          <Typography dir="auto" sx={{ ...bodySmall, color: 'text.secondary' }}>
+          <Typography sx={{ ...bodySmall, color: 'text.secondary' }}>
             {t('cloudAsrOnlyOnline')}
           </Typography>
-          <Typography dir="auto" sx={{ ...bodySmall, color: 'text.secondary' }}>
+          <Typography sx={{ ...bodySmall, color: 'text.secondary' }}>
             {t('offlineVoiceHint')}
           </Typography>
         </Box>
@@ -688,11 +689,11 @@ function MyVoiceRow(props: { voice: VoiceCloneRepository; t: (key: string) => st
     >
       <RecordVoiceOver sx={{ color: on ? appColors.tertiary : 'text.disabled' }} />
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-        <Typography dir="auto" sx={{ fontSize: 14 }}>
+        <Typography sx={{ fontSize: 14 }}>
           {t('communicateMyVoiceToggle')}
         </Typography>
         {!stored && (
-          <Typography dir="auto" noWrap sx={{ ...bodySmall, color: 'text.secondary' }}>
+          <Typography noWrap sx={{ ...bodySmall, color: 'text.secondary' }}>
             {t('communicateMyVoiceGoRecord')}
           </Typography>
         )}

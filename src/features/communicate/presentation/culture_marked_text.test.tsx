@@ -31,6 +31,15 @@ describe('CultureMarkedText', () => {
     expect(sheet.textContent).toBe('مەدەنىيەت ئىزاھاتى馕新疆的日常主食كۈندىلىك ئاساسلىق يېمەكلىك');
   });
 
+  it('each note reads in its own language, also a Uyghur note that begins with a Chinese word', async () => {
+    const polo = new CultureGlossaryEntry('抓饭', 'Polo 是节日的饭', '«抓饭» — پولۇ، بايرام تامىقى');
+    inApp(<CultureMarkedText text="吃抓饭" glossary={[polo]} />);
+    fireEvent.click(screen.getByTestId('commCultureTerm'));
+    await screen.findByTestId('commCultureNoteSheet');
+    expect(screen.getByTestId('commCultureNote:ug').getAttribute('dir')).toBe('rtl');
+    expect(screen.getByTestId('commCultureNote:zh').getAttribute('dir')).toBe('ltr');
+  });
+
   it('a text is shown as text, never as markup', () => {
     const { container } = inApp(<CultureMarkedText text="<b>馕</b>" glossary={[nan]} />);
     expect(container.querySelector('b')).toBeNull();

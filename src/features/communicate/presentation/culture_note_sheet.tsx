@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { showOverlay } from '../../../app/overlays';
 import type { CultureGlossaryEntry } from '../../../core/config/communicate_config';
+import { langDir } from '../../../core/i18n/app_localizations';
 import { appColors } from '../../../core/theme/app_colors';
 
 export function showCultureNoteSheet(context: { t: (key: string) => string }, entry: CultureGlossaryEntry): Promise<void> {
@@ -15,9 +16,10 @@ export function showCultureNoteSheet(context: { t: (key: string) => string }, en
 
 function CultureNoteSheet(props: { t: (key: string) => string; entry: CultureGlossaryEntry; close: () => void }): ReactNode {
   const { t, entry, close } = props;
-  // An empty note still takes its line.
+  // An empty note still takes its line. Each note reads in its own language's direction, also
+  // when it begins with a word of the other (a Uyghur note that opens with «抓饭»).
   const note = (text: string, lang: string) => (
-    <Typography dir="auto" lang={lang} sx={{ fontSize: 15, lineHeight: 1.6, minHeight: '1.6em', whiteSpace: 'pre-wrap' }}>
+    <Typography dir={langDir(lang)} lang={lang} data-testid={`commCultureNote:${lang}`} sx={{ fontSize: 15, lineHeight: 1.6, minHeight: '1.6em', whiteSpace: 'pre-wrap' }}>
       {text}
     </Typography>
   );
@@ -26,7 +28,7 @@ function CultureNoteSheet(props: { t: (key: string) => string; entry: CultureGlo
       <Box data-testid="commCultureNoteSheet" sx={{ p: '20px', pb: '28px', display: 'flex', flexDirection: 'column', gap: '10px', overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
           <AccountBalance sx={{ color: appColors.tertiary }} />
-          <Typography dir="auto" sx={{ fontSize: 14, fontWeight: 600, color: 'text.secondary' }}>
+          <Typography sx={{ fontSize: 14, fontWeight: 600, color: 'text.secondary' }}>
             {t('commCultureNoteTitle')}
           </Typography>
         </Box>

@@ -174,15 +174,15 @@ export function VoiceInputBar(props: VoiceInputBarProps): ReactNode {
       <Box data-testid="voiceInputBarCaption" role="status" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {recording ? (
           <>
-            <Typography data-testid="communicateRecordingSecs" dir="auto" sx={{ fontWeight: 700, color: appColors.primary, fontSize: 16 }}>
+            <Typography data-testid="communicateRecordingSecs" sx={{ fontWeight: 700, color: appColors.primary, fontSize: 16 }}>
               {l10n.t('communicateRecordingSecs', { sec: String(seconds) })}
             </Typography>
-            <Typography dir="auto" sx={{ fontSize: 12, color: 'text.secondary' }}>
+            <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
               {l10n.t('communicateReleaseToTranslate')}
             </Typography>
           </>
         ) : (
-          <Typography dir="auto" sx={{ fontSize: 14, color: 'text.secondary', textAlign: 'center' }}>
+          <Typography sx={{ fontSize: 14, color: 'text.secondary', textAlign: 'center' }}>
             {l10n.t(busy ? 'recognizing' : 'communicateHoldHint')}
           </Typography>
         )}

@@ -60,6 +60,8 @@ export class FileDocument {
     readonly meta: ReadonlyMap<string, string> = new Map(),
     /** The token form the blocks were masked with; the default when unset. */
     readonly tokenForm: MaskTokenForm = DEFAULT_MASK_TOKEN_FORM,
+    /** DOCX: the source's root start tag, whose declarations fixed paragraphs may need. */
+    readonly sourceRoot: string | undefined = undefined,
   ) {}
 
   get translatable(): FileBlock[] {
@@ -67,7 +69,7 @@ export class FileDocument {
   }
 
   copyWith(blocks: readonly FileBlock[], tokenForm: MaskTokenForm = this.tokenForm): FileDocument {
-    return new FileDocument(this.format, this.encoding, blocks, this.meta, tokenForm);
+    return new FileDocument(this.format, this.encoding, blocks, this.meta, tokenForm, this.sourceRoot);
   }
 
   toString(): string {

@@ -163,6 +163,36 @@ describe('AccountPage', { timeout: 20_000 }, () => {
     expect(traceLines().join('\n')).not.toContain('nginx');
   });
 
+  it('without a backend in the build both steps say so at once and send nothing', async () => {
+    const account = AccountRepository.instance;
+    const configured = account.bffClient;
+    const none = new BffClient(testConfig(), new IoCloudHttpClient(testConfig()), new FaultySecureStore());
+    await none.load();
+    account.bffClient = none;
+    try {
+      show(ug);
+      type('accountPhone', phone);
+      fireEvent.click(screen.getByTestId('accountSmsSend'));
+      const error = await screen.findByTestId('accountError');
+      expect(error.textContent).toBe(ug.t('serviceNotConfigured'));
+      expect(error.getAttribute('dir')).toBeNull(); // the app's own text reads as the UI does
+      expect(backend.requests).toHaveLength(0);
+    } finally {
+      account.bffClient = configured;
+    }
+  });
+
+  it('a server refusal text reads in the direction of its own letters; the app\'s texts as the UI does', async () => {
+    show(ug);
+    fireEvent.click(screen.getByTestId('accountSmsSend'));
+    expect((await screen.findByTestId('accountError')).getAttribute('dir')).toBeNull();
+    type('accountPhone', phone);
+    backend.reply('POST /api/auth/sms/send', { status: 429, json: { error: 'too_often', message: 'SMS 发送过于频繁' } });
+    fireEvent.click(screen.getByTestId('accountSmsSend'));
+    await waitFor(() => expect(screen.getByTestId('accountError').textContent).toBe('SMS 发送过于频繁'));
+    expect(screen.getByTestId('accountError').getAttribute('dir')).toBe('auto');
+  });
+
   it('a refused code stays on the code step with the fields as typed', async () => {
     show(ug);
     type('accountPhone', phone);

@@ -21,13 +21,18 @@ import { levelInfo } from './level_info';
 type LoginStep = 'phone' | 'code';
 
 /**
- * The text under the form for a refusal: a fixed text by status, else the server's own message,
- * else the step's failure text.
+ * The text under the form for a refusal: a fixed text by status, else the server's own message
+ * (`server`: shown in the direction of its own letters), else the step's failure text.
  */
+export function refusalMessage(error: BffError, sending: boolean, l10n: AppLocalizations): { text: string; server: boolean } {
+  if (error.statusCode === 422) return { text: l10n.t('account.codeFormatError'), server: false };
+  if (error.statusCode === 502 || error.statusCode === 503 || error.statusCode === 504) return { text: l10n.t('account.smsUnavailable'), server: false };
+  const own = refusalServerMessage(error, 'ACCOUNT');
+  return own !== null ? { text: own, server: true } : { text: l10n.t(sending ? 'account.smsSendFailed' : 'account.loginFailed'), server: false };
+}
+
 export function refusalText(error: BffError, sending: boolean, l10n: AppLocalizations): string {
-  if (error.statusCode === 422) return l10n.t('account.codeFormatError');
-  if (error.statusCode === 502 || error.statusCode === 503 || error.statusCode === 504) return l10n.t('account.smsUnavailable');
-  return refusalServerMessage(error, 'ACCOUNT') ?? l10n.t(sending ? 'account.smsSendFailed' : 'account.loginFailed');
+  return refusalMessage(error, sending, l10n).text;
 }
 
 export function AccountPage(): ReactNode {
@@ -41,7 +46,18 @@ export function AccountPage(): ReactNode {
   const [step, setStep] = useState<LoginStep>('phone');
   const [busy, setBusy] = useState(false);
   const [inviteShown, setInviteShown] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setErrorText] = useState<string | null>(null);
+  // A server's own refusal text reads in the direction of its letters; the app's texts in the UI's.
+  const [serverText, setServerText] = useState(false);
+  const setError = (text: string | null) => {
+    setErrorText(text);
+    setServerText(false);
+  };
+  const showFailure = (e: unknown, sending: boolean) => {
+    const shown = e instanceof BffError ? refusalMessage(e, sending, l10n) : { text: l10n.t(sending ? 'account.smsSendFailed' : 'account.loginFailed'), server: false };
+    setErrorText(shown.text);
+    setServerText(shown.server);
+  };
   const mounted = useRef(false);
 
   useEffect(() => {
@@ -66,7 +82,16 @@ export function AccountPage(): ReactNode {
     };
   }, [account, config]);
 
+  // No backend in this build: said at once, and nothing is sent.
+  const backendMissing = () => {
+    const bff = account.bffClient;
+    if (bff === null || bff.isConfigured) return false;
+    setError(l10n.t('serviceNotConfigured'));
+    return true;
+  };
+
   const sendCode = async () => {
+    if (backendMissing()) return;
     const number = phone.trim();
     if (number === '') {
       setError(l10n.t('account.phoneRequired'));
@@ -80,12 +105,13 @@ export function AccountPage(): ReactNode {
       setStep('code');
     } catch (e) {
       if (!mounted.current) return;
-      setError(e instanceof BffError ? refusalText(e, true, l10n) : l10n.t('account.smsSendFailed'));
+      showFailure(e, true);
     }
     setBusy(false);
   };
 
   const verify = async () => {
+    if (backendMissing()) return;
     const number = phone.trim();
     const smsCode = code.trim();
     if (smsCode === '') {
@@ -104,7 +130,7 @@ export function AccountPage(): ReactNode {
       setCode('');
     } catch (e) {
       if (!mounted.current) return;
-      setError(e instanceof BffError ? refusalText(e, false, l10n) : l10n.t('account.loginFailed'));
+      showFailure(e, false);
     }
     setBusy(false);
   };
@@ -217,7 +243,7 @@ export function AccountPage(): ReactNode {
         )}
 
         {error !== null && (
-          <Typography data-testid="accountError" role="alert" color="error" dir="auto">
+          <Typography data-testid="accountError" role="alert" color="error" dir={serverText ? 'auto' : undefined}>
             {error}
           </Typography>
         )}

@@ -280,6 +280,15 @@ describe('FeedbackPage', { timeout: 20_000 }, () => {
     expect(screen.getByRole('button', { name: zh.t('error.actionLogin') })).toBeTruthy();
   });
 
+  it('without a backend in the build says so at once, sends nothing and keeps the text', async () => {
+    await show({ 'network.bff_base_url': '' });
+    type('hello there');
+    send();
+    expect((await message()).textContent).toBe(zh.t('serviceNotConfigured'));
+    expect(input().value).toBe('hello there');
+    expect(backend.requests).toHaveLength(0);
+  });
+
   it('an unreachable backend says the send failed and keeps the text', async () => {
     await show({ 'network.bff_base_url': 'http://127.0.0.1:9/bff' });
     type('nobody listens');

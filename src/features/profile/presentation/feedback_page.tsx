@@ -114,6 +114,12 @@ export function FeedbackPage(): ReactNode {
       setMessage({ key: problem });
       return;
     }
+    channel.current ??= new BffJsonChannel(config);
+    // No backend in this build: said at once, nothing is sent, the text stays.
+    if (!channel.current.isConfigured) {
+      setMessage({ key: 'serviceNotConfigured' });
+      return;
+    }
     setSubmitting(true);
     setMessage(null);
     let rewarded: boolean;

@@ -387,7 +387,7 @@ function HistoryRow(props: { entry: PointsHistoryEntry; l10n: AppLocalizations }
           <Typography data-testid="pointsHistoryTitle" dir={labelKey ? undefined : 'auto'}>
             {labelKey ? l10n.t(labelKey) : entry.source}
           </Typography>
-          <Typography data-testid="pointsHistorySubtitle" variant="body2" color="text.secondary" dir="auto" sx={{ fontSize: 12 }}>
+          <Typography data-testid="pointsHistorySubtitle" variant="body2" color="text.secondary" sx={{ fontSize: 12 }}>
             {entrySubtitle(entry)}
           </Typography>
         </Box>

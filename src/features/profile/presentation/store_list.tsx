@@ -40,7 +40,7 @@ export function LoadFailed(props: { messageKey: string }): ReactNode {
   return (
     <Box role="alert" data-testid="loadFailed" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, p: 3, color: 'error.main' }}>
       <ErrorOutline sx={{ fontSize: 40 }} />
-      <Typography dir="auto" sx={{ textAlign: 'center' }}>
+      <Typography sx={{ textAlign: 'center' }}>
         {l10n.t(props.messageKey)}
       </Typography>
     </Box>

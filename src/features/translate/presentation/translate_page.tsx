@@ -26,6 +26,7 @@ import { useListenable } from '../../../app/use_listenable';
 import type { AiCapability } from '../../../cloud/ai_contracts';
 import { aiChips, showAiSheetFor } from '../../ai/presentation/ai_sheet_launcher';
 import { BffError, bffErrorI18nKey } from '../../../cloud/bff_error';
+import { aiAidsOffered } from '../../../cloud/ai_service';
 import { ConfigCenter } from '../../../core/config/config_center';
 import type { TranslateSession } from '../../../core/domain/translate_session';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
@@ -236,7 +237,7 @@ export function TranslatePage(): ReactNode {
           onStar={() => void star(result)}
         />
       )}
-      {result && ai.enabled && (
+      {result && aiAidsOffered(config) && (
         <Box data-testid="translateAi" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 14 }}>{`—— ${l10n.t('ai.title')} ——`}</Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center' }}>

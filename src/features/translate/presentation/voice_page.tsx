@@ -210,13 +210,14 @@ export function VoicePage(): ReactNode {
           {controller.cloudFailed && (
             <Box data-testid="voiceFallbackNotice" sx={{ display: 'flex', gap: 1, alignItems: 'center', color: 'text.secondary' }}>
               <InfoOutlined fontSize="small" />
-              <Typography variant="body2">{t('cloudAsrFallbackNotice')}</Typography>
+              {/* Without a recognition server the fallback is no passing trouble: it says so. */}
+              <Typography variant="body2">{t(scope.read(CloudSpeechEngine).isConfigured ? 'cloudAsrFallbackNotice' : 'serviceNotConfigured')}</Typography>
             </Box>
           )}
           <Typography variant="caption" color="text.secondary">
             {t('recognizedLabel')}
           </Typography>
-          <Typography data-testid="voiceRecognized" dir="auto" sx={{ overflowWrap: 'anywhere' }}>
+          <Typography data-testid="voiceRecognized" dir={result.text === '' ? undefined : 'auto'} sx={{ overflowWrap: 'anywhere' }}>
             {result.text === '' ? t('emptyTitle') : result.text}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -295,7 +296,7 @@ export function VoicePage(): ReactNode {
 
       {controller.errorKey !== null && (
         <Box>
-          <Typography data-testid="voiceError" color="error" dir="auto">
+          <Typography data-testid="voiceError" color="error">
             {t(controller.errorKey)}
           </Typography>
           {controller.refusal !== null && bffErrorAction(t, controller.refusal, (route) => nav.pushNamed(route))}

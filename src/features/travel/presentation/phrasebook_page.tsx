@@ -79,7 +79,13 @@ export function PhrasebookPage(): ReactNode {
 
   // The button stays enabled: a second sync while one runs is harmless.
   const syncExtensions = async () => {
-    const count = await repo.syncExtensionPacks(config.travelConfig.phrasebook.packsUrl);
+    const packsUrl = config.travelConfig.phrasebook.packsUrl;
+    // No pack host set up in this build: said at once, nothing is fetched.
+    if (packsUrl === '') {
+      setSnack({ key: 'serviceNotConfigured', serial: ++serial.current });
+      return;
+    }
+    const count = await repo.syncExtensionPacks(packsUrl);
     if (isMounted()) setSnack({ key: count > 0 ? 'travelPhrasebookSyncDone' : 'travelPhrasebookSyncFail', serial: ++serial.current });
   };
 

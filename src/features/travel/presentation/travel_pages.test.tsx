@@ -262,12 +262,12 @@ describe('PhrasebookPage', { timeout: 20_000 }, () => {
     expect(screen.queryAllByTestId(/^phrasebookCategory:/)).toEqual([]);
   });
 
-  it('a sync without an index reports failure', async () => {
+  it('a sync without an index says the pack host is not set up', async () => {
     const prefs = await loadedPrefs();
     const { release } = await openPhrasebook({}, { 'travel.phrasebook.packs_url': '' }, prefs);
     await release();
     await act(async () => fireEvent.click(screen.getByTestId('phrasebookSync')));
-    expect(await screen.findByText(zh.t('travelPhrasebookSyncFail'))).toBeTruthy();
+    expect(await screen.findByText(zh.t('serviceNotConfigured'))).toBeTruthy();
   });
 
   describe('the phrase list', () => {
