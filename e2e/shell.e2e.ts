@@ -140,6 +140,9 @@ const builtPages = new Map([
   ['/photo-translate', 'photoTranslatePage'],
   ['/learn/plan', 'stairPlanPage'],
   ['/learn/assessment', 'assessmentPage'],
+  ['/learn/checkin', 'checkinDetailPage'],
+  ['/learn/report', 'studyReportPage'],
+  ['/learn/wordbook', 'wordbookPage'],
 ]);
 
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {

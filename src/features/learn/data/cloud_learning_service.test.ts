@@ -88,7 +88,7 @@ describe('CloudLearningService.generatePlan', () => {
     expect(await failure(cloud.generatePlan('u'))).toBe(want);
     expect(fn.requests).toHaveLength(0);
     const local = await generatePlanOrLocal(config, cloud);
-    expect([local.level, local.steps.length, local.steps.map((s) => s.content)]).toEqual([0, 4, ['你好', '谢谢', '请问', '再见']]);
+    expect([local.level, local.steps.length, local.steps.map((s) => s.content)]).toEqual([0, 4, ['你好', '谢谢', '早上好', '多少钱？']]);
   });
 
   it('the local plan takes the step count, score and phrases of the settings', async () => {
