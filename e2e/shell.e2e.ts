@@ -139,6 +139,7 @@ const builtPages = new Map([
   ['/travel/phrasebook', 'phrasebookPage'],
   ['/photo-translate', 'photoTranslatePage'],
   ['/learn/plan', 'stairPlanPage'],
+  ['/learn/mouth', 'mouthImagePage'],
   ['/learn/assessment', 'assessmentPage'],
   ['/learn/checkin', 'checkinDetailPage'],
   ['/learn/report', 'studyReportPage'],
