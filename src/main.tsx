@@ -51,9 +51,14 @@ import { FetchAssetBundle, type AssetBundle } from './core/platform/asset_bundle
 import { setAudioPlayers } from './core/platform/audio_player';
 import { setRecordingPlatform } from './core/platform/audio_recorder';
 import { BrowserImagePicker } from './core/platform/browser_image_picker';
+import { BrowserDocumentPicker } from './core/platform/browser_document_picker';
+import { setDocumentPicker } from './core/platform/document_picker';
+import { setFileExportPlatform } from './features/file_translate/data/file_export_platform';
 import { setImagePicker } from './core/platform/image_picker';
 import { HtmlToImageRenderer, setBoundaryImageRenderer } from './core/platform/boundary_image';
 import { DownloadGallery, setGallery } from './core/platform/gallery';
+import { BrowserCamera } from './core/platform/browser_camera';
+import { setCamera } from './core/platform/camera';
 import { BitmapImageSizeDecoder } from './core/platform/image_size';
 import { BrowserMethodChannel } from './core/platform/method_channel';
 import { setOcrPlatform } from './core/platform/ocr_platform';
@@ -277,10 +282,13 @@ export async function main(): Promise<void> {
   setWebSocketConnector(new BrowserWebSocketConnector());
   setAudioPlayers(() => new HtmlAudioPlayer());
   setImagePicker(new BrowserImagePicker());
+  setDocumentPicker(new BrowserDocumentPicker());
+  setFileExportPlatform({ fs, documentsDir: dirs.documents });
   setShareSheet(new BrowserShareSheet());
   setClipboard(new BrowserClipboard());
   setBoundaryImageRenderer(new HtmlToImageRenderer());
   setGallery(new DownloadGallery());
+  setCamera(new BrowserCamera());
   setOcrPlatform({
     fs,
     tmpDir: dirs.tmp,
