@@ -138,6 +138,7 @@ const builtPages = new Map([
   ['/my-voice', 'myVoicePage'],
   ['/travel/phrasebook', 'phrasebookPage'],
   ['/learn/assessment', 'assessmentPage'],
+  ['/learn/tutor/scene', 'tutorScenePage'],
 ]);
 
 test('every route the tab pages open shows its page, with what its route supplies', async ({ page }) => {
