@@ -9,6 +9,7 @@ import { chatCompletionsUrl, SelfHostTranslator } from '../src/cloud/self_host_t
 import { FetchHttpClient } from '../src/core/platform/fetch_http_client';
 import { BatchPacker, PackableText } from '../src/features/file_translate/data/batch_packer';
 import { BatchScheduler } from '../src/features/file_translate/data/batch_scheduler';
+import { maskTokenForm } from '../src/features/file_translate/data/inline_masks';
 import { batchLangName, NumberedProtocol } from '../src/features/file_translate/data/numbered_protocol';
 import { RoutedFileTranslateEngine } from '../src/features/file_translate/data/routed_file_translate_engine';
 
@@ -46,7 +47,7 @@ export async function run(): Promise<void> {
       const outcome = await new BatchScheduler(engine, protocol).run({
         workers: settings.concurrency, sourceLang: 'zh', targetLang: 'ug', langName, maxRetries: settings.maxRetries,
         numbered: settings.numbered, retryBaseDelayMs: settings.retryBaseDelayMs, packs, sources,
-        tokens: { count: (t) => t.split('⟦S').length - 1, strip: (t) => t },
+        tokenForm: maskTokenForm(settings.maskPrefix, settings.maskSuffix),
       });
       if (outcome.fallbacks !== 0 || outcome.progress.done !== blocks) throw new Error(`bench run went wrong: ${outcome.toString()}`);
       return packs.length;

@@ -137,6 +137,7 @@ const builtPages = new Map([
   ['/ai/tutor', 'aiTutorPage'],
   ['/my-voice', 'myVoicePage'],
   ['/travel/phrasebook', 'phrasebookPage'],
+  ['/learn/plan', 'stairPlanPage'],
   ['/learn/assessment', 'assessmentPage'],
   ['/learn/tutor/scene', 'tutorScenePage'],
 ]);

@@ -12,7 +12,8 @@ if (!existsSync(`${keyDir}/config_private.pem`)) {
   writeFileSync(`${keyDir}/config_private.pem`, privateKey.export({ type: 'pkcs8', format: 'pem' }));
   writeFileSync(`${keyDir}/config_public.pem`, publicKey.export({ type: 'spki', format: 'pem' }));
 }
-execFileSync('npx', ['vite', 'build'], {
+// Further arguments go to vite build (the start-up bench asks for the manifest).
+execFileSync('npx', ['vite', 'build', ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: {
     ...process.env,

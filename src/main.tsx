@@ -69,7 +69,7 @@ import { IndexedDbSecureStore } from './core/platform/indexeddb_secure_store';
 import { OpfsFileSystem, opfsAppDirectories, peekOpfsFile, requestPersistentStorage } from './core/platform/opfs_file_system';
 import { WebAudioRecorder } from './core/platform/web_audio_recorder';
 import { setWebSocketConnector } from './core/platform/web_socket';
-import { FavoritesStore, LocaleProvider, appSettingsBoxFile, localeInBoxFile } from './core/state/app_state';
+import { FavoritesStore, LocaleProvider, appSettingsBox, appSettingsBoxFile, favoritesBox, localeInBoxFile } from './core/state/app_state';
 import { BoxStore, setLocalBoxStore } from './core/storage/box_store';
 import {
   WebBoxLockFactory,
@@ -79,20 +79,20 @@ import {
   waitForWebLockRelease,
 } from './core/storage/box_lock';
 import { NetworkWarmer } from './core/util/network_warmer';
-import { CheckinRepository } from './features/learn/data/checkin_repository';
+import { CheckinRepository, checkinBox } from './features/learn/data/checkin_repository';
 import { CloudLearningService } from './features/learn/data/cloud_learning_service';
 import { LearningPlanRepository } from './features/learn/data/learning_plan_repository';
-import { LearningRecordRepository } from './features/learn/data/learning_record_repository';
-import { LearningRepository } from './features/learn/data/learning_repository';
+import { LearningRecordRepository, learningRecordsBox } from './features/learn/data/learning_record_repository';
+import { LearningRepository, learningBox } from './features/learn/data/learning_repository';
 import { MouthImageService } from './features/learn/data/mouth_image_service';
-import { PrivacyCenterController } from './features/privacy/presentation/privacy_center_controller';
-import { AccountRepository } from './features/profile/data/account_repository';
-import { FavoriteRepository } from './features/profile/data/favorite_repository';
-import { HistoryRepository } from './features/profile/data/history_repository';
+import { PrivacyCenterController, privacyBox } from './features/privacy/presentation/privacy_center_controller';
+import { AccountRepository, accountBox } from './features/profile/data/account_repository';
+import { FavoriteRepository, favoriteBox } from './features/profile/data/favorite_repository';
+import { HistoryRepository, historyBox } from './features/profile/data/history_repository';
 import { PointsRepository } from './features/profile/data/points_repository';
-import { VoiceCloneRepository } from './features/profile/data/voice_clone_repository';
+import { VoiceCloneRepository, voiceCloneBox } from './features/profile/data/voice_clone_repository';
 import { TranslateRepository } from './features/translate/data/translate_repository';
-import { TravelPreferences } from './features/travel/data/travel_preferences';
+import { TravelPreferences, travelPrefsBox } from './features/travel/data/travel_preferences';
 import { createOfflineTranslator } from './model/create_offline_translator';
 import { IoOfflineFileFactory, OfflinePackManager } from './model/offline_pack_manager';
 
@@ -223,6 +223,26 @@ async function loadTexts(assets: AssetBundle): Promise<ReadonlyMap<AppLocale, Ap
   return new Map(tables.map((table) => [table.locale, table]));
 }
 
+/**
+ * The boxes the steps below open by fixed names. Their opens are started together once the store
+ * is ready; each step still awaits its own box (joining the open under way), so a box that cannot
+ * open fails at the step that needs it, as before. A box named by the configuration is opened at
+ * its step only.
+ */
+const startupBoxes = [
+  learningBox,
+  favoritesBox,
+  historyBox,
+  favoriteBox,
+  accountBox,
+  learningRecordsBox,
+  privacyBox,
+  voiceCloneBox,
+  appSettingsBox,
+  checkinBox,
+  travelPrefsBox,
+];
+
 /** Started early, awaited late; a failure reaches the caller only where it is awaited. */
 function early<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => undefined);
@@ -240,6 +260,8 @@ export async function main(): Promise<void> {
   reactRoot();
   const assets = new FetchAssetBundle();
   const appModule = early(import('./app/my_app'));
+  // Fetched beside the app's code; read at its own step.
+  const defaultsLoad = early(_loadDefaultConfig(assets));
   const texts = early(loadTexts(assets));
   startTexts = texts;
   const bindingTraced = trace('binding initialized');
@@ -274,9 +296,10 @@ export async function main(): Promise<void> {
   const boxes = new BoxStore(fs, new WebBoxLockFactory());
   await boxes.init(dirs.documents);
   setLocalBoxStore(boxes);
+  for (const name of startupBoxes) early(boxes.openBox(name));
   await trace(`box store initialized at ${dirs.documents}`);
 
-  const defaults = await _loadDefaultConfig(assets);
+  const defaults = await defaultsLoad;
   await trace(`defaults loaded (${defaults.size} sections)`);
 
   const fetchSettings = readConfigFetchSettings(defaults);
@@ -396,8 +419,10 @@ export async function main(): Promise<void> {
   const translateRepository = new TranslateRepository(cloudTranslationService);
 
   // Texts and the app's code were loading since launch; a failure of either is fatal here.
-  const { MyApp } = await appModule;
+  const { MyApp, loadMuiChinese } = await appModule;
   const appTexts = await texts;
+  // Without MUI's Chinese table its controls keep their English texts: no reason to stop.
+  if (locale.locale === 'zh') await loadMuiChinese().catch(() => undefined);
   const entries = appScopeEntries({
     config,
     locale,

@@ -23,16 +23,30 @@ function OpenAtOnce(props: { name: string }): ReactNode {
   return h('div', { 'data-testid': 'routeStageHome' });
 }
 
+let mountedStore: BoxStore | null = null;
+
 export const hooks = {
-  /** Opens the named route over the app's boxes and the shipped defaults. */
-  async mountRoute(name: string, locale: 'zh' | 'ug'): Promise<void> {
+  /**
+   * Opens the named route over the app's boxes and the shipped defaults, with dotted keys laid
+   * over them (texts and flags; whole numbers as integers).
+   */
+  async mountRoute(
+    name: string,
+    locale: 'zh' | 'ug',
+    overrides: Record<string, string | number | boolean> = {},
+    /** Texts put into boxes before the route opens. */
+    seed: readonly { box: string; key: string; text: string }[] = [],
+  ): Promise<void> {
     const store = new BoxStore(new OpfsFileSystem(), new WebBoxLockFactory());
     await store.init(opfsAppDirectories.documents);
+    for (const entry of seed) await (await store.openBox(entry.box)).put(entry.key, entry.text);
     setLocalBoxStore(store);
+    mountedStore = store;
     const assets = new FetchAssetBundle();
     const texts = await new AppLocalizationsDelegate(assets).load(locale);
     const defaults = parseJson(await assets.loadString('lib/core/config/defaults.json'));
     if (!isJsonObject(defaults)) throw new TypeError('defaults asset is not a JSON object');
+    for (const [key, value] of Object.entries(overrides)) defaults.set(key, typeof value === 'number' && Number.isInteger(value) ? BigInt(value) : value);
     const none = () => Promise.reject(new Error('unused'));
     const config = new ConfigCenter({ encrypt: none, decrypt: none }, defaults, null, { load: async () => null, save: none }, { verify: none });
     const rtl = locale === 'ug';
@@ -51,5 +65,12 @@ export const hooks = {
       ),
     );
     createRoot(el).render(h(DirectionCacheProvider, { rtl, lang: locale, children: tree }));
+  },
+
+  /** A value of a box of the mounted route's store, as text (null when absent). */
+  async routeBoxValue(boxName: string, key: string): Promise<string | null> {
+    if (mountedStore === null) throw new Error('no route mounted');
+    const value = (await mountedStore.openBox(boxName)).get(key);
+    return value === undefined ? null : String(value);
   },
 };

@@ -1,6 +1,6 @@
 // Recordings are temporary files "asr_<ms>.wav", "asr_stream_<ms>.wav", the voice reference
-// clips "vc_ref_<ms>.wav" and the course's readings "free_", "followread_", "psc_followread_"
-// <ms>.wav in the temporary folder; photo recognition's image files "ocr_<µs>.png"
+// clips "vc_ref_<ms>.wav" and the course's readings "free_", "followread_", "psc_followread_",
+// "psc_speaking_" <ms>.wav in the temporary folder; photo recognition's image files "ocr_<µs>.png"
 // share the rule.
 // Each is deleted once its consumer has its bytes; files that an earlier run left behind are
 // deleted at start-up unless a recorder of this run holds them. The speech cache shares the folder
@@ -8,9 +8,9 @@
 import { clock, nowMicros } from '../core/foundation/clock';
 import type { FileSystem } from '../core/platform/file_system';
 
-const recordingName = /^(?:(asr_(stream_)?|vc_ref_|free_|followread_|psc_followread_)\d+\.wav|ocr_\d+\.png)$/;
+const recordingName = /^(?:(asr_(stream_)?|vc_ref_|free_|followread_|psc_followread_|psc_speaking_)\d+\.wav|ocr_\d+\.png)$/;
 
-export type RecordingPrefix = 'asr_' | 'asr_stream_' | 'vc_ref_' | 'free_' | 'followread_' | 'psc_followread_';
+export type RecordingPrefix = 'asr_' | 'asr_stream_' | 'vc_ref_' | 'free_' | 'followread_' | 'psc_followread_' | 'psc_speaking_';
 const held = new Set<string>();
 
 /** "<tmp>/<prefix><milliseconds since the epoch>.wav", held until released. */

@@ -274,11 +274,11 @@ describe('deleteLeftoverRecordings', () => {
   });
 
   it('deletes leftover course readings but not one the course holds', async () => {
-    const names = ['free_1700000000000.wav', 'followread_1700000000001.wav', 'psc_followread_1700000000002.wav', 'free_notes.wav', 'tts_cache'];
+    const names = ['free_1700000000000.wav', 'followread_1700000000001.wav', 'psc_followread_1700000000002.wav', 'psc_speaking_1700000000003.wav', 'free_notes.wav', 'tts_cache'];
     for (const name of names) await writeFile(join(dir, name), 'x');
     const held = newRecordingPath(dir, 'psc_followread_');
     await writeFile(held, 'x');
-    expect(await deleteLeftoverRecordings(fs, dir)).toBe(3);
+    expect(await deleteLeftoverRecordings(fs, dir)).toBe(4);
     expect(await files()).toEqual(['free_notes.wav', held.slice(dir.length + 1), 'tts_cache'].sort());
     await discardRecording(fs, held);
   });

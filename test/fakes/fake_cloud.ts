@@ -7,7 +7,7 @@
 // - FakeSpeechServer: the self-hosted speech server ("GET /health", "POST /tts" answering WAV,
 //   "POST /tts/clone_prompt" answering {code, voice_prompt_id}), and `backendTtsRoutes` for a
 //   fake backend's "/api/tts";
-// - FakeCloudFunctions: the cloud functions ("POST /asr").
+// - FakeCloudFunctions: the cloud functions ("POST /asr", "/ocr", "/learn_plan").
 // Every one records its requests and takes `reply(...)` overrides (delay, hang, cut, any status).
 //
 //   const cloud = await FakeCloudService.start();           // config "model.cloud_endpoint" = cloud.url()
@@ -15,7 +15,7 @@
 //   const ai = await FakeAiProxy.start({ tokens: cloud });   // "ai.proxy_endpoint" = ai.url()
 //   const chat = await FakeChatCompletionServer.start();     // "model.selfhost_endpoint" = chat.url()
 //   chat.replyText = () => 'Салам';                           // streamed as several deltas
-import { type JsonObject } from '../../src/core/config/json_value';
+import { isJsonObject, type JsonObject } from '../../src/core/config/json_value';
 import { FakeHttpServer, sseChunks, type FakeReply, type FakeServerOptions, type RecordedRequest, type RouteTable } from './fake_http_server';
 import { chatBodyProblem, cloudTranslateBodyProblem } from './request_checks';
 
@@ -262,6 +262,21 @@ export class FakeCloudFunctions extends FakeHttpServer {
   recognize: (body: JsonObject | null) => { text: string; confidence: number } = () => ({ text: 'ياخشىمۇسىز', confidence: 0.9 });
   /** The recognised text of an "/ocr" request body ({"image": base64, "lang"}). */
   readImage: (body: JsonObject) => { text: string; confidence: number } = () => ({ text: 'ئاشخانا', confidence: 0.9 });
+  /** The reply of "/learn_plan" for a body {"uid", "historyScores"}: by default a plan of two steps. */
+  learnPlan: (uid: string) => unknown = (uid) => ({
+    plan: {
+      planId: `cloud_${uid}_L1`,
+      userId: uid,
+      level: 1,
+      steps: [
+        { id: 'C1', target: '跟读三遍', content: '早上好', minScoreToAdvance: 85.5 },
+        { id: 'C2', target: '跟读三遍', content: '晚安', minScoreToAdvance: 85.5 },
+      ],
+      dailyTaskIds: ['C1', 'C2'],
+      clearedStepIds: [],
+      updatedAt: 1735689600000,
+    },
+  });
 
   static override async start(options: FakeServerOptions = {}): Promise<FakeCloudFunctions> {
     return FakeHttpServer.startPeer((s, o) => new FakeCloudFunctions(s, o), options, (fake) => ({
@@ -269,6 +284,12 @@ export class FakeCloudFunctions extends FakeHttpServer {
         const body = bodyObject(request);
         if (body === null) return { status: 400, json: { error: 'bad_request' } };
         return { json: fake.recognize(body) };
+      },
+      'POST /learn_plan': (request) => {
+        const body = bodyObject(request);
+        const uid = body?.get('uid');
+        if (body === null || typeof uid !== 'string' || !isJsonObject(body.get('historyScores'))) return { status: 400, json: { error: 'bad_request' } };
+        return { json: fake.learnPlan(uid) };
       },
       'POST /ocr': (request) => {
         const body = bodyObject(request);

@@ -10,7 +10,7 @@ import { languageCode, type AppLocale } from '../i18n/app_localizations';
 import { replayFrames } from '../storage/box_frame';
 import { BOX_FILE_EXTENSION, localBoxStore, type Box, type BoxStore } from '../storage/box_store';
 
-const appSettingsBox = 'app_settings';
+export const appSettingsBox = 'app_settings';
 const appLocaleKey = 'app_locale';
 
 /** The UI language of a stored "app_locale" value: only an explicit choice of Chinese is Chinese. */
@@ -71,7 +71,7 @@ export class LocaleProvider extends ChangeNotifier {
   }
 }
 
-const favoritesBox = 'favorites';
+export const favoritesBox = 'favorites';
 const itemsKey = 'items';
 
 /** The stored list, or the reason it cannot be read. */

@@ -13,7 +13,8 @@ import type { PlainJson } from '../../../core/config/json_value';
 import { NodeSecureStore } from '../../../core/platform/node/node_secure_store';
 import type { FileTranslateProgress } from './batch_outcome';
 import { BatchPack } from './batch_packer';
-import { BatchScheduler, type MaskTokenForm } from './batch_scheduler';
+import { BatchScheduler } from './batch_scheduler';
+import { maskTokenForm } from './inline_masks';
 import { batchLangName, NumberedProtocol } from './numbered_protocol';
 import { RoutedFileTranslateEngine } from './routed_file_translate_engine';
 
@@ -22,11 +23,6 @@ let backend: FakeBackend;
 let backendTranslate: BackendTranslate;
 
 const template = 'N {lang} {n}\n{items}';
-const tokenPattern = /⟦S\d+⟧/g;
-const tokens: MaskTokenForm = {
-  count: (text) => (text.match(tokenPattern) ?? []).length,
-  strip: (text) => text.replace(tokenPattern, ''),
-};
 
 /** The numbered lines of a prompt, each answered "[k] T:text". */
 function numberedAnswer(prompt: string): string {
@@ -110,6 +106,8 @@ async function setup(options: Setup = {}) {
   const translator = new SelfHostTranslator(config, new IoCloudHttpClient(config), async (ms) => void innerPauses.push(ms));
   const engine = new RoutedFileTranslateEngine(config, selfHost === 'absent' ? undefined : translator, options.router === false ? undefined : stack.service);
   const settings = config.fileTranslateConfig;
+  // The document's own token form, as its masks were written.
+  const tokenForm = maskTokenForm(settings.maskPrefix, settings.maskSuffix);
   const scheduler = new BatchScheduler(engine, new NumberedProtocol(settings.batchPromptTemplate), async (ms) => void pauses.push(ms));
   const progress: FileTranslateProgress[] = [];
   const run = (packs: readonly BatchPack[]) =>
@@ -123,7 +121,7 @@ async function setup(options: Setup = {}) {
       retryBaseDelayMs: settings.retryBaseDelayMs,
       packs,
       sources: sourcesOf(packs),
-      tokens,
+      tokenForm,
       onProgress: (p) => progress.push(p),
     });
   return { scheduler, run, pauses, innerPauses, progress };
@@ -175,6 +173,17 @@ describe('BatchScheduler: numbered requests', () => {
     expect(pauses).toEqual([]);
     expect(texts(outcome)).toEqual(['S:一', 'S:⟦S1⟧二⟦S2⟧']);
     expect([outcome.fallbacks, outcome.degraded]).toEqual([1, false]);
+  });
+
+  it.each([
+    { name: 'a kept token of the form is accepted', reply: '[1] 一\n[2] <<M1>>二', batched: true },
+    { name: 'a lost token of the form falls back', reply: '[1] 一\n[2] 二⟦S1⟧', batched: false },
+  ])('a document with its own token form: $name', async ({ reply, batched }) => {
+    const { run } = await setup({ settings: { 'file_translate.mask_prefix': '<<M', 'file_translate.mask_suffix': '>>' } });
+    chat.replyText = () => reply;
+    const outcome = await run(packsOf(['一', '<<M1>>二']));
+    expect(outcome.fallbacks).toBe(batched ? 0 : 1);
+    expect(texts(outcome)[1]).toBe(batched ? '<<M1>>二' : 'S:<<M1>>二');
   });
 
   it.each([
@@ -313,7 +322,7 @@ describe('BatchScheduler: workers and cancel', () => {
     const realPauses = new BatchScheduler(scheduler.engine, scheduler.protocol);
     const running = realPauses.run({
       workers: 1, sourceLang: 'zh', targetLang: 'ug', langName: 'ug', maxRetries: 2, numbered: true,
-      retryBaseDelayMs: 3_600_000, packs: packsOf(['一', '二']), sources: new Map([['b0', '一'], ['b1', '二']]), tokens,
+      retryBaseDelayMs: 3_600_000, packs: packsOf(['一', '二']), sources: new Map([['b0', '一'], ['b1', '二']]),
     });
     while (numberedRequests().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     realPauses.cancel();

@@ -4,19 +4,14 @@
 // the translation router. One scheduler serves one run; `cancel` stops it taking new work.
 //
 //   const scheduler = new BatchScheduler(engine, new NumberedProtocol(settings.batchPromptTemplate));
-//   const outcome = await scheduler.run({ workers: 2, packs, sources, tokens, ... });
+//   const outcome = await scheduler.run({ workers: 2, packs, sources, tokenForm: document.tokenForm, ... });
 import { clock, type Clock } from '../../../core/foundation/clock';
 import { isBlankText } from '../../../core/util/text_whitespace';
 import { BlockOutcome, FileBatchOutcome, FileTranslateProgress, severer, type BlockOutcomeStatus } from './batch_outcome';
 import type { BatchPack } from './batch_packer';
+import { countMasks, DEFAULT_MASK_TOKEN_FORM, stripMasks, type MaskTokenForm } from './inline_masks';
 import type { NumberedProtocol } from './numbered_protocol';
 import type { RoutedFileTranslateEngine } from './routed_file_translate_engine';
-
-/** Counting and removing the mask tokens of the document's own token form. */
-export interface MaskTokenForm {
-  count(text: string): number;
-  strip(text: string): string;
-}
 
 export interface BatchRunOptions {
   /** Parallel workers; below 1 runs one. */
@@ -32,7 +27,8 @@ export interface BatchRunOptions {
   packs: readonly BatchPack[];
   /** Block id to masked source text, in document order: one outcome each. */
   sources: ReadonlyMap<string, string>;
-  tokens: MaskTokenForm;
+  /** The document's own token form, which its mask tokens are counted in; the default when absent. */
+  tokenForm?: MaskTokenForm;
   onProgress?: (progress: FileTranslateProgress) => void;
 }
 
@@ -149,7 +145,8 @@ export class BatchScheduler {
         continue;
       }
       const answers = this.protocol.parse(reply, texts.length);
-      if (answers === null || answers.some((answer, k) => options.tokens.count(answer) !== options.tokens.count(texts[k]!))) {
+      const form = options.tokenForm ?? DEFAULT_MASK_TOKEN_FORM;
+      if (answers === null || answers.some((answer, k) => countMasks(answer, form) !== countMasks(texts[k]!, form))) {
         state.fallbacks++;
         return false;
       }
@@ -165,6 +162,7 @@ export class BatchScheduler {
   }
 
   private async singles(options: BatchRunOptions, entries: readonly Entry[], state: RunState): Promise<void> {
+    const form = options.tokenForm ?? DEFAULT_MASK_TOKEN_FORM;
     for (const entry of entries) {
       if (this.cancelled) return;
       let translation: string;
@@ -174,8 +172,8 @@ export class BatchScheduler {
         this.commit(state, entry, entry.source, 'error');
         continue;
       }
-      const expected = options.tokens.count(entry.source);
-      if (expected > 0 && options.tokens.count(translation) !== expected) translation = options.tokens.strip(translation);
+      const expected = countMasks(entry.source, form);
+      if (expected > 0 && countMasks(translation, form) !== expected) translation = stripMasks(translation, form);
       if (isBlankText(translation)) this.commit(state, entry, entry.source, 'error');
       else this.commit(state, entry, translation);
     }

@@ -14,7 +14,7 @@ import { CheckinDayRecord, CheckinType } from '../domain/checkin';
 
 export { CheckinDayRecord, CheckinType };
 
-const boxName = 'learn_checkins';
+export const checkinBox = 'learn_checkins';
 const daysKey = 'days';
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
@@ -124,7 +124,7 @@ export class CheckinRepository extends ChangeNotifier {
   }
 
   async init(): Promise<void> {
-    const box = await this.boxes().openBox(boxName);
+    const box = await this.boxes().openBox(checkinBox);
     this.box = box;
     const stored = box.get(daysKey);
     if (typeof stored !== 'string') {

@@ -12,7 +12,7 @@ import { LearningRecord } from '../domain/learning_record';
 
 export { LearningRecord };
 
-const boxName = 'learn_records';
+export const learningRecordsBox = 'learn_records';
 const itemsKey = 'items';
 
 function decodeRecords(text: string): LearningRecord[] {
@@ -29,7 +29,7 @@ export class LearningRecordRepository extends ChangeNotifier {
   constructor(boxes: () => BoxStore = localBoxStore) {
     super();
     // The privacy centre's erase deletes the box: what it took neither shows nor is written back.
-    this.handle = new ReopeningBox(boxName, boxes, () => {
+    this.handle = new ReopeningBox(learningRecordsBox, boxes, () => {
       this.records = [];
     });
   }

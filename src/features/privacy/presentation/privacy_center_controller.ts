@@ -12,7 +12,7 @@ import { trace } from '../../../app/startup_trace';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import type { Box, BoxStore } from '../../../core/storage/box_store';
 
-const privacyBox = 'privacy_center';
+export const privacyBox = 'privacy_center';
 const stateKey = 'state';
 
 /** The boxes of personal data and usage records that erase-all removes, in the order it does. */

@@ -24,7 +24,7 @@ import { kindOf, optionalField, ReopeningBox, textField, type StoredMap } from '
 
 export type AccountType = 'guest' | 'local';
 
-const accountBox = 'account';
+export const accountBox = 'account';
 const profileKey = 'profile';
 const syncEnabledKey = 'sync_enabled';
 const pendingInviteKey = 'pending_invite_code';

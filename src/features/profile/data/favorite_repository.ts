@@ -12,7 +12,7 @@ import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { localBoxStore, type Box, type BoxStore, type BoxValue } from '../../../core/storage/box_store';
 import { ReopeningBox, integerField, optionalField, readStoredMaps, textField, type StoredMap } from './stored_map';
 
-const favoriteBox = 'favorite';
+export const favoriteBox = 'favorite';
 
 export class FavoriteItem {
   readonly createdAtMs: number;

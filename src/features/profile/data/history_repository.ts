@@ -15,7 +15,7 @@ import { localBoxStore, type Box, type BoxKey, type BoxStore, type BoxValue } fr
 import { stringHash } from '../../../core/domain/translate_session';
 import { ReopeningBox, integerField, optionalField, readStoredMaps, textField, type StoredMap } from './stored_map';
 
-const historyBox = 'history';
+export const historyBox = 'history';
 const dayMs = 86_400_000;
 
 export interface HistoryItemFields {

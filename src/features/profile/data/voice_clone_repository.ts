@@ -10,7 +10,7 @@
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { localBoxStore, type Box, type BoxStore } from '../../../core/storage/box_store';
 
-const voiceCloneBox = 'voice_clone';
+export const voiceCloneBox = 'voice_clone';
 const promptIdKey = 'model.selfhost_tts_clone_prompt_id';
 const useEnabledKey = 'model.selfhost_tts_clone_use_enabled';
 
