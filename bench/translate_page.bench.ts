@@ -103,7 +103,8 @@ export async function run(): Promise<void> {
   const bareSite = await serveStatic(bare);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    // The routed defaults must reach every load: the app's worker would answer its precached copy.
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     const defaults = benchDefaults(chat.url());
     await page.route('**/lib/core/config/defaults.json', (route) => route.fulfill({ contentType: 'application/json', body: defaults }));

@@ -139,6 +139,9 @@ const builtPages = new Map([
   ['/travel/phrasebook', 'phrasebookPage'],
   ['/learn/plan', 'stairPlanPage'],
   ['/learn/assessment', 'assessmentPage'],
+  ['/learn/checkin', 'checkinDetailPage'],
+  ['/learn/report', 'studyReportPage'],
+  ['/learn/wordbook', 'wordbookPage'],
   ['/learn/tutor/scene', 'tutorScenePage'],
 ]);
 

@@ -104,3 +104,42 @@ describe('defaults asset', () => {
     ]);
   });
 });
+
+/**
+ * The dotted paths of members written twice in one object of a JSON text. The reader keeps the
+ * later one silently, so a merge that adds a second "learning_config" drops the first whole.
+ */
+function repeatedMembers(text: string): string[] {
+  const token = /"(?:[^"\\]|\\.)*"|[{}[\],:]/g;
+  const stack: { names: Set<string> | null; path: string; key: string | null }[] = [];
+  const repeated: string[] = [];
+  let last = '';
+  for (const m of text.matchAll(token)) {
+    const t = m[0];
+    const top = stack.at(-1);
+    if (t === '{' || t === '[') {
+      const path = top?.key != null ? (top.path ? `${top.path}.${top.key}` : top.key) : (top?.path ?? '');
+      stack.push({ names: t === '{' ? new Set() : null, path, key: null });
+    } else if (t === '}' || t === ']') {
+      stack.pop();
+    } else if (t === ':' && top?.names && last.startsWith('"')) {
+      const name = JSON.parse(last) as string;
+      if (top.names.has(name)) repeated.push(top.path ? `${top.path}.${name}` : name);
+      top.names.add(name);
+      top.key = name;
+    }
+    last = t;
+  }
+  return repeated;
+}
+
+describe('the defaults asset', () => {
+  it('names each member once in every object', () => {
+    expect(repeatedMembers(readFileSync(join(root, 'public/lib/core/config/defaults.json'), 'utf8'))).toEqual([]);
+  });
+
+  it('the check finds a member written twice at any depth, and only there', () => {
+    expect(repeatedMembers('{"a": {"x": 1, "y": [{"x": 2}, {"x": 3}]}, "b": {"x": 1}, "a": {"z": "a:{"}}')).toEqual(['a']);
+    expect(repeatedMembers('{"l": {"p": 1, "q": {"p": 2}, "p": 3}}')).toEqual(['l.p']);
+  });
+});
