@@ -66,9 +66,27 @@ async function openAssessment(page: Page, locale: 'zh' | 'ug') {
   return route;
 }
 
+/** Names of course readings left in the app's temporary folder (the origin-private file system). */
+async function leftReadings(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let tmp: FileSystemDirectoryHandle;
+    try {
+      tmp = await root.getDirectoryHandle('tmp');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.filter((n) => /^(free_|followread_|psc_followread_)/.test(n));
+  });
+}
+
 async function read(route: ReturnType<Page['locator']>, button: string, t: Record<string, string>) {
   await route.getByTestId(button).click();
   await expect(route.getByTestId(button)).toHaveText(t['recordingRead']!);
+  // The reading being recorded is the one file of its kind.
+  await expect.poll(() => leftReadings(route.page())).toHaveLength(1);
   await route.page().waitForTimeout(1000);
   await route.getByTestId(button).click();
 }
@@ -96,6 +114,7 @@ for (const locale of ['zh', 'ug'] as const) {
     await expect(page.getByText(t['followreadCheckinDone']!)).toBeVisible();
     await expect(route.getByTestId('recentRecord')).toHaveCount(1);
     await expect(route.getByTestId('recentBand')).toHaveText(t['scoreBandGreat']!);
+    expect(await leftReadings(page)).toEqual([]);
     await page.screenshot({ path: `e2e/.artifacts/assessment_free_${locale}.png`, fullPage: true });
   });
 }
@@ -114,6 +133,7 @@ test('follow-read mode: the demonstration plays the server voice; scoring starts
   await expect(route.getByTestId('scoreHint')).toHaveText(t['assessmentHintMissingChars']!.replace('{count}', '1'));
   // 2 of 3 characters and confidence 0.5: 61.7.
   await expect(route.getByTestId('recentBand')).toHaveText(t['scoreBandGood']!);
+  expect(await leftReadings(page)).toEqual([]);
 });
 
 test('failures: recognition unreachable, empty phrase, nothing heard', async ({ page }) => {

@@ -138,6 +138,7 @@ const builtPages = new Map([
   ['/my-voice', 'myVoicePage'],
   ['/travel/phrasebook', 'phrasebookPage'],
   ['/learn/plan', 'stairPlanPage'],
+  ['/learn/mouth', 'mouthImagePage'],
   ['/learn/assessment', 'assessmentPage'],
   ['/learn/checkin', 'checkinDetailPage'],
   ['/learn/report', 'studyReportPage'],

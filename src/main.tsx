@@ -51,6 +51,9 @@ import { FetchAssetBundle, type AssetBundle } from './core/platform/asset_bundle
 import { setAudioPlayers } from './core/platform/audio_player';
 import { setRecordingPlatform } from './core/platform/audio_recorder';
 import { BrowserImagePicker } from './core/platform/browser_image_picker';
+import { BrowserDocumentPicker } from './core/platform/browser_document_picker';
+import { setDocumentPicker } from './core/platform/document_picker';
+import { setFileExportPlatform } from './features/file_translate/data/file_export_platform';
 import { setImagePicker } from './core/platform/image_picker';
 import { HtmlToImageRenderer, setBoundaryImageRenderer } from './core/platform/boundary_image';
 import { DownloadGallery, setGallery } from './core/platform/gallery';
@@ -277,6 +280,8 @@ export async function main(): Promise<void> {
   setWebSocketConnector(new BrowserWebSocketConnector());
   setAudioPlayers(() => new HtmlAudioPlayer());
   setImagePicker(new BrowserImagePicker());
+  setDocumentPicker(new BrowserDocumentPicker());
+  setFileExportPlatform({ fs, documentsDir: dirs.documents });
   setShareSheet(new BrowserShareSheet());
   setClipboard(new BrowserClipboard());
   setBoundaryImageRenderer(new HtmlToImageRenderer());

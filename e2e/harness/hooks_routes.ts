@@ -17,6 +17,7 @@ import { FetchAssetBundle } from '../../src/core/platform/asset_bundle';
 import { OpfsFileSystem, opfsAppDirectories } from '../../src/core/platform/opfs_file_system';
 import { WebBoxLockFactory } from '../../src/core/storage/box_lock';
 import { BoxStore, setLocalBoxStore } from '../../src/core/storage/box_store';
+import { PrivacyCenterController } from '../../src/features/privacy/presentation/privacy_center_controller';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { DirectionCacheProvider } from '../../src/core/theme/rtl_cache';
 import { CheckinRepository } from '../../src/features/learn/data/checkin_repository';
@@ -86,6 +87,12 @@ export const hooks = {
       ),
     );
     createRoot(el).render(h(DirectionCacheProvider, { rtl, lang: locale, children: tree }));
+  },
+
+  /** The privacy centre's erase-all over the mounted route's store. */
+  async routeEraseAll(): Promise<void> {
+    if (mountedStore === null) throw new Error('no route mounted');
+    await new PrivacyCenterController(mountedStore, async () => {}).revokeAll();
   },
 
   /** Opens another named route over the mounted one. */

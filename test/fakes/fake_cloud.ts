@@ -7,7 +7,7 @@
 // - FakeSpeechServer: the self-hosted speech server ("GET /health", "POST /tts" answering WAV,
 //   "POST /tts/clone_prompt" answering {code, voice_prompt_id}), and `backendTtsRoutes` for a
 //   fake backend's "/api/tts";
-// - FakeCloudFunctions: the cloud functions ("POST /asr", "/ocr", "/learn_plan").
+// - FakeCloudFunctions: the cloud functions ("POST /asr", "/ocr", "/learn_plan", "/image_mouth").
 // Every one records its requests and takes `reply(...)` overrides (delay, hang, cut, any status).
 //
 //   const cloud = await FakeCloudService.start();           // config "model.cloud_endpoint" = cloud.url()
@@ -262,6 +262,8 @@ export class FakeCloudFunctions extends FakeHttpServer {
   recognize: (body: JsonObject | null) => { text: string; confidence: number } = () => ({ text: 'ياخشىمۇسىز', confidence: 0.9 });
   /** The recognised text of an "/ocr" request body ({"image": base64, "lang"}). */
   readImage: (body: JsonObject) => { text: string; confidence: number } = () => ({ text: 'ئاشخانا', confidence: 0.9 });
+  /** The reply of "/image_mouth" for a body {"syllable"}: by default an https address of its picture. */
+  mouthImage: (syllable: string) => unknown = (syllable) => ({ imageUrl: `https://pictures.example/${syllable}.png` });
   /** The reply of "/learn_plan" for a body {"uid", "historyScores"}: by default a plan of two steps. */
   learnPlan: (uid: string) => unknown = (uid) => ({
     plan: {
@@ -284,6 +286,12 @@ export class FakeCloudFunctions extends FakeHttpServer {
         const body = bodyObject(request);
         if (body === null) return { status: 400, json: { error: 'bad_request' } };
         return { json: fake.recognize(body) };
+      },
+      'POST /image_mouth': (request) => {
+        const body = bodyObject(request);
+        const syllable = body?.get('syllable');
+        if (body === null || typeof syllable !== 'string') return { status: 400, json: { error: 'bad_request' } };
+        return { json: fake.mouthImage(syllable) };
       },
       'POST /learn_plan': (request) => {
         const body = bodyObject(request);

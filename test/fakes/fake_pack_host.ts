@@ -23,10 +23,10 @@ export class FakePackHost extends FakeHttpServer {
     return FakeHttpServer.startPeer((s, o) => new FakePackHost(s, o), options, () => ({}));
   }
 
-  /** Serves these bytes (text as UTF-8) at the path and answers them. */
-  serve(path: string, body: string | Uint8Array): Uint8Array {
+  /** Serves these bytes (text as UTF-8) at the path and answers them, JSON unless a type is given. */
+  serve(path: string, body: string | Uint8Array, contentType = 'application/json'): Uint8Array {
     const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
-    this.route(`GET ${path}`, () => ({ headers: { 'content-type': 'application/json' }, body: bytes }));
+    this.route(`GET ${path}`, () => ({ headers: { 'content-type': contentType }, body: bytes }));
     return bytes;
   }
 

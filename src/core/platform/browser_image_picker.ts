@@ -1,6 +1,7 @@
 // The gallery picker of the browser: a file input for one image, whose picture is decoded, scaled
 // down to the asked bounds on a canvas and encoded again as JPEG. Must be called from a tap
 // (a file input opens only on a user gesture).
+import { chooseFile } from './browser_file_input';
 import type { ImagePicker, ImagePickOptions, PickedFile } from './image_picker';
 
 /** The size a picture of w × h takes to fit the bounds, never enlarged. */
@@ -13,23 +14,6 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
 export function jpegName(name: string): string {
   const dot = name.lastIndexOf('.');
   return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
-}
-
-function chooseFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.style.display = 'none';
-    const done = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
 }
 
 async function encodeJpeg(file: File, options: ImagePickOptions): Promise<Uint8Array> {
@@ -53,7 +37,7 @@ async function encodeJpeg(file: File, options: ImagePickOptions): Promise<Uint8A
 
 export class BrowserImagePicker implements ImagePicker {
   async pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
-    const file = await chooseFile();
+    const file = await chooseFile('image/*');
     if (file === null) return null;
     const bytes = await encodeJpeg(file, options);
     const name = jpegName(file.name || 'image');

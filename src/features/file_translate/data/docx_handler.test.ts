@@ -78,14 +78,18 @@ describe('reading paragraphs', () => {
   });
 
   it('refuses a document part that inflates past the cap', () => {
-    const bomb = zipSync({ 'word/document.xml': [new Uint8Array(DOCX_MAX_PART_BYTES + 1024), { level: 9 }] });
-    expect(bomb.length).toBeLessThan(200_000);
+    expect(DOCX_MAX_PART_BYTES).toBe(64 * 1024 * 1024);
+    const cap = 1024 * 1024;
+    const bomb = zipSync({ 'word/document.xml': [new Uint8Array(cap + 1024), { level: 9 }] });
+    expect(bomb.length).toBeLessThan(cap / 100);
+    const handler = new DocxHandler(cap);
     // Refused by its declared size.
-    expect(() => parse(bomb)).toThrow('document part too large');
+    expect(() => handler.parse(bomb, options)).toThrow('document part too large');
     // Declared small (the local header's original size): refused while inflating.
     const lying = bomb.slice();
     new DataView(lying.buffer).setUint32(22, 16, true);
-    expect(() => parse(lying)).toThrow('document part too large');
+    expect(() => handler.parse(lying, options)).toThrow('document part too large');
+    expect(handler.parse(docx('<w:p><w:r><w:t>a</w:t></w:r></w:p>'), options).translatable.length).toBe(1);
   });
 });
 

@@ -48,7 +48,7 @@ const PACKAGE_RELS = [
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8 = new TextEncoder();
 
-function readDocumentPart(bytes: Uint8Array): Uint8Array {
+function readDocumentPart(bytes: Uint8Array, cap: number): Uint8Array {
   if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b || bytes[2] !== 0x03 || bytes[3] !== 0x04) {
     throw new Error('not a ZIP file');
   }
@@ -60,7 +60,7 @@ function readDocumentPart(bytes: Uint8Array): Uint8Array {
   const unzip = new Unzip((file: UnzipFile) => {
     if (found || file.name !== DOCUMENT_PART) return;
     found = true;
-    if (file.originalSize !== undefined && file.originalSize > DOCX_MAX_PART_BYTES) {
+    if (file.originalSize !== undefined && file.originalSize > cap) {
       failure = new Error('document part too large');
       return;
     }
@@ -71,7 +71,7 @@ function readDocumentPart(bytes: Uint8Array): Uint8Array {
         return;
       }
       size += chunk.length;
-      if (size > DOCX_MAX_PART_BYTES) {
+      if (size > cap) {
         failure = new Error('document part too large');
         file.terminate();
         return;
@@ -144,8 +144,13 @@ function rootStartTag(xml: string): string {
 export class DocxHandler implements FormatHandler {
   readonly format = FileFormat.docx;
 
+  constructor(
+    /** The largest document part, inflated. */
+    readonly maxPartBytes: number = DOCX_MAX_PART_BYTES,
+  ) {}
+
   parse(bytes: Uint8Array, _options: FileParseOptions): FileDocument {
-    const xml = strictUtf8.decode(readDocumentPart(bytes));
+    const xml = strictUtf8.decode(readDocumentPart(bytes, this.maxPartBytes));
     const blocks: FileBlock[] = [];
     let n = 0;
     let from = 0;

@@ -93,6 +93,7 @@ beforeEach(() => {
       shares.push(content);
       return shareOutcome();
     },
+    shareFile: () => Promise.resolve('unavailable'),
   });
   setClipboard({ writeText: (text) => Promise.resolve(void copied.push(text)) });
 });
