@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appVersionDefines } from './scripts/app_version.ts';
 import { configKeyPlugin } from './scripts/config_key_plugin.ts';
+import { earlyStorageWorkerPlugin } from './scripts/early_storage_worker_plugin.ts';
 import { appManifest, appWorkbox } from './scripts/pwa_options.ts';
 import { tesseractAssetsPlugin } from './scripts/tesseract_assets_plugin.ts';
 
@@ -11,6 +12,7 @@ export default defineConfig({
   plugins: [
     react(),
     configKeyPlugin(),
+    earlyStorageWorkerPlugin(),
     tesseractAssetsPlugin(),
     VitePWA({
       // The app registers the worker itself after its first frame, and only in a secure context.

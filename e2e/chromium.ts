@@ -47,3 +47,17 @@ export function fakeMicrophoneUse(wavFile: string) {
     permissions: ['microphone'],
   };
 }
+
+/**
+ * Launch options of a browser whose camera is Chromium's fake device looping `y4mFile` (a
+ * YUV4MPEG2 clip), granted without a prompt.
+ */
+export function fakeCameraUse(y4mFile: string) {
+  return {
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4mFile}`],
+    },
+    permissions: ['camera'],
+  };
+}

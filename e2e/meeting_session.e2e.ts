@@ -159,6 +159,16 @@ test('follow mode: a hand scroll upward shows the pill and holds the view; the p
   await list.focus();
   await page.keyboard.press('PageUp');
   await expect(pill).toBeVisible();
+  // The key's scroll is animated: let it come to rest before scrolling back.
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const top = await list.evaluate((el) => el.scrollTop);
+      const still = top === last;
+      last = top;
+      return still;
+    }, { intervals: [200] })
+    .toBe(true);
   await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 10 }));
   await expect(pill).toBeHidden();
 });

@@ -137,6 +137,7 @@ const builtPages = new Map([
   ['/ai/tutor', 'aiTutorPage'],
   ['/my-voice', 'myVoicePage'],
   ['/travel/phrasebook', 'phrasebookPage'],
+  ['/photo-translate', 'photoTranslatePage'],
   ['/learn/plan', 'stairPlanPage'],
   ['/learn/mouth', 'mouthImagePage'],
   ['/learn/assessment', 'assessmentPage'],

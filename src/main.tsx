@@ -57,6 +57,8 @@ import { setFileExportPlatform } from './features/file_translate/data/file_expor
 import { setImagePicker } from './core/platform/image_picker';
 import { HtmlToImageRenderer, setBoundaryImageRenderer } from './core/platform/boundary_image';
 import { DownloadGallery, setGallery } from './core/platform/gallery';
+import { BrowserCamera } from './core/platform/browser_camera';
+import { setCamera } from './core/platform/camera';
 import { BitmapImageSizeDecoder } from './core/platform/image_size';
 import { BrowserMethodChannel } from './core/platform/method_channel';
 import { setOcrPlatform } from './core/platform/ocr_platform';
@@ -286,6 +288,7 @@ export async function main(): Promise<void> {
   setClipboard(new BrowserClipboard());
   setBoundaryImageRenderer(new HtmlToImageRenderer());
   setGallery(new DownloadGallery());
+  setCamera(new BrowserCamera());
   setOcrPlatform({
     fs,
     tmpDir: dirs.tmp,

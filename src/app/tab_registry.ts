@@ -29,8 +29,18 @@ export interface TabSpec {
   readonly icon: SvgIconComponent;
 }
 
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  return lazy(async () => ({ default: await load() }));
+/** Settles once the task that asked has ended. */
+const afterThisTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The shell renders every tab page at once; each page's download (a preload link per chunk it
+ * needs) then starts after the render's task, not inside it, so the first frame is not held up.
+ */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  return lazy(async () => {
+    await afterThisTask();
+    return { default: await load() };
+  });
 }
 
 const CommunicatePage = lazyPage(async () => (await import('../features/communicate/presentation/communicate_page')).CommunicatePage);

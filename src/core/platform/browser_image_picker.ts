@@ -1,6 +1,6 @@
 // The gallery picker of the browser: a file input for one image, whose picture is decoded, scaled
-// down to the asked bounds on a canvas and encoded again as JPEG. Must be called from a tap
-// (a file input opens only on a user gesture).
+// down to the asked bounds on a canvas and encoded again as JPEG; without limits, the file as it
+// is. Must be called from a tap (a file input opens only on a user gesture).
 import { chooseFile } from './browser_file_input';
 import type { ImagePicker, ImagePickOptions, PickedFile } from './image_picker';
 
@@ -36,9 +36,13 @@ async function encodeJpeg(file: File, options: ImagePickOptions): Promise<Uint8A
 }
 
 export class BrowserImagePicker implements ImagePicker {
-  async pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
+  async pickImage(options?: ImagePickOptions): Promise<PickedFile | null> {
     const file = await chooseFile('image/*');
     if (file === null) return null;
+    if (options === undefined) {
+      const name = file.name || 'image';
+      return { path: name, name, readAsBytes: async () => new Uint8Array(await file.arrayBuffer()) };
+    }
     const bytes = await encodeJpeg(file, options);
     const name = jpegName(file.name || 'image');
     return { path: name, name, readAsBytes: () => Promise.resolve(bytes) };

@@ -6,13 +6,15 @@ function fakeNavigator(opts: {
   before?: PermissionState | 'unknown';
   after?: PermissionState;
   media?: 'grant' | DOMException | null;
-}): { nav: Navigator; prompts: () => number; stopped: () => number } {
+}): { nav: Navigator; prompts: () => number; stopped: () => number; asked: unknown[] } {
+  const asked: unknown[] = [];
   let prompts = 0;
   let stopped = 0;
   let state = opts.before ?? 'prompt';
   const nav = {
     permissions: {
-      query: async () => {
+      query: async (descriptor: PermissionDescriptor) => {
+        asked.push(descriptor.name);
         if (state === 'unknown') throw new TypeError('unknown permission name');
         return { state };
       },
@@ -21,7 +23,8 @@ function fakeNavigator(opts: {
       opts.media === null
         ? undefined
         : {
-            getUserMedia: async () => {
+            getUserMedia: async (constraints: MediaStreamConstraints) => {
+              asked.push(constraints);
               prompts++;
               if (opts.after) state = opts.after;
               if (opts.media instanceof DOMException) throw opts.media;
@@ -29,7 +32,7 @@ function fakeNavigator(opts: {
             },
           },
   } as unknown as Navigator;
-  return { nav, prompts: () => prompts, stopped: () => stopped };
+  return { nav, prompts: () => prompts, stopped: () => stopped, asked };
 }
 
 describe('BrowserPermissions.request("microphone")', () => {
@@ -51,5 +54,20 @@ describe('BrowserPermissions.request("microphone")', () => {
     const fake = fakeNavigator({ media: 'grant' });
     await new BrowserPermissions(fake.nav).request('microphone');
     expect(fake.stopped()).toBe(1);
+  });
+});
+
+describe('BrowserPermissions.request("camera")', () => {
+  it('asks for the camera, not the microphone', async () => {
+    const fake = fakeNavigator({ media: 'grant' });
+    expect(await new BrowserPermissions(fake.nav).request('camera')).toBe('granted');
+    expect(fake.asked).toEqual(['camera', { video: true }]);
+    expect(fake.stopped()).toBe(1);
+  });
+
+  it('a camera the site refused is permanently denied without a prompt', async () => {
+    const fake = fakeNavigator({ before: 'denied', media: 'grant' });
+    expect(await new BrowserPermissions(fake.nav).request('camera')).toBe('permanentlyDenied');
+    expect(fake.prompts()).toBe(0);
   });
 });

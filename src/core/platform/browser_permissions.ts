@@ -1,5 +1,5 @@
-// Permissions in the browser. A browser tells less than Android: a microphone the user (or a site
-// setting) already refused will not prompt again, so it counts as permanently denied.
+// Permissions in the browser. A browser tells less than Android: a microphone or camera the user
+// (or a site setting) already refused will not prompt again, so it counts as permanently denied.
 import { Permissions, type AppPermission, type PermissionStatus } from './permissions';
 
 export class BrowserPermissions extends Permissions {
@@ -7,18 +7,17 @@ export class BrowserPermissions extends Permissions {
     super();
   }
 
-  // The microphone is the only permission the app asks for.
-  async request(_permission: AppPermission): Promise<PermissionStatus> {
-    if (await this.queryState() === 'denied') return 'permanentlyDenied';
+  async request(permission: AppPermission): Promise<PermissionStatus> {
+    if (await this.queryState(permission) === 'denied') return 'permanentlyDenied';
     const media = this.nav.mediaDevices;
     if (!media?.getUserMedia) return 'restricted';
     try {
-      const stream = await media.getUserMedia({ audio: true });
+      const stream = await media.getUserMedia(permission === 'camera' ? { video: true } : { audio: true });
       // Only the decision was wanted; the recorder opens its own stream.
       for (const track of stream.getTracks()) track.stop();
       return 'granted';
     } catch (error) {
-      return this.statusOfFailure(error);
+      return this.statusOfFailure(permission, error);
     }
   }
 
@@ -27,23 +26,23 @@ export class BrowserPermissions extends Permissions {
     return false;
   }
 
-  private async queryState(): Promise<PermissionState | null> {
+  private async queryState(permission: AppPermission): Promise<PermissionState | null> {
     try {
-      const status = await this.nav.permissions?.query({ name: 'microphone' as PermissionName });
+      const status = await this.nav.permissions?.query({ name: permission as PermissionName });
       return status?.state ?? null;
     } catch {
-      // Some browsers do not know the "microphone" name.
+      // Some browsers do not know the "microphone" or "camera" name.
       return null;
     }
   }
 
-  private async statusOfFailure(error: unknown): Promise<PermissionStatus> {
+  private async statusOfFailure(permission: AppPermission, error: unknown): Promise<PermissionStatus> {
     const name = error instanceof DOMException || error instanceof Error ? error.name : '';
     if (name === 'NotAllowedError') {
       // A refusal that the query now reports as denied sticks for this site: only the settings help.
-      return (await this.queryState()) === 'denied' ? 'permanentlyDenied' : 'denied';
+      return (await this.queryState(permission)) === 'denied' ? 'permanentlyDenied' : 'denied';
     }
-    // No microphone, or the device is busy: nothing the user can grant.
+    // No such device, or it is busy: nothing the user can grant.
     return 'restricted';
   }
 }

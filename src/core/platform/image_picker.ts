@@ -1,5 +1,6 @@
-// The gallery image picker. A picked picture comes scaled down to fit the asked bounds and
-// encoded as JPEG at the asked quality, so what is sent as image/jpeg really is one.
+// The gallery image picker. Asked with limits, a picked picture comes scaled down to fit the asked
+// bounds and encoded as JPEG at the asked quality, so what is sent as image/jpeg really is one;
+// asked without, it comes as the file's own bytes and name, untouched.
 export interface ImagePickOptions {
   /** Largest width and height in pixels; a smaller picture keeps its size. */
   readonly maxWidth: number;
@@ -17,7 +18,7 @@ export interface PickedFile {
 
 export interface ImagePicker {
   /** The picked picture, or null when the user picked nothing. */
-  pickImage(options: ImagePickOptions): Promise<PickedFile | null>;
+  pickImage(options?: ImagePickOptions): Promise<PickedFile | null>;
 }
 
 let current: ImagePicker | null = null;

@@ -38,6 +38,19 @@ export async function peekOpfsFile(path: string): Promise<Uint8Array | null> {
   }
 }
 
+/**
+ * Where index.html leaves the storage worker it started while the app's code loaded; the page's
+ * file system takes it over, once. Null when that worker failed to load.
+ */
+export const earlyWorkerGlobal = '__quendrelStorageWorker';
+
+/** The worker index.html started, handed over once; null when there is none or it failed. */
+export function takeEarlyWorker(scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): Worker | null {
+  const worker = scope[earlyWorkerGlobal];
+  delete scope[earlyWorkerGlobal];
+  return typeof Worker === 'function' && worker instanceof Worker ? worker : null;
+}
+
 export class OpfsFileError extends Error {
   constructor(name: string, message: string) {
     super(message);
@@ -115,7 +128,7 @@ export class OpfsFileSystem implements FileSystem {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+    const worker = takeEarlyWorker() ?? new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<OpfsResponse>) => {
       const reply = event.data;
       const waiting = this.waiting.get(reply.id);

@@ -2,7 +2,7 @@
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
-export type AppPermission = 'microphone';
+export type AppPermission = 'microphone' | 'camera';
 
 /** An abstract class, so that it can key the shared-object scope. */
 export abstract class Permissions {

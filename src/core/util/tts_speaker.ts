@@ -5,10 +5,23 @@
 //   await speaker.speak('谢谢', 'zh', { voicePromptId });
 //   await speaker.dispose();
 import type { SelfHostTtsClient } from '../../cloud/self_host_tts_client';
+import { MockSpeechEngine, type SpeechEngine } from '../../cloud/speech_engine';
 import { audioPlayers, type AudioPlayer, type AudioPlayerFactory } from '../platform/audio_player';
 
 /** Speaks the text another way; answers whether it spoke. */
 export type TtsFallback = (text: string, lang: string) => Promise<boolean>;
+
+/**
+ * The device's speech as a fallback, or none: the substitute engine speaks silently, so handing a
+ * text to it would report speech nobody heard.
+ */
+export function deviceSpeechFallback(engine: SpeechEngine | undefined): TtsFallback | null {
+  if (engine === undefined || engine instanceof MockSpeechEngine) return null;
+  return async (text, lang) => {
+    await engine.synthesize(text, lang);
+    return true;
+  };
+}
 
 export class TtsSpeaker {
   private player: AudioPlayer | null = null;

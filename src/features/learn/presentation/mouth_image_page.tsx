@@ -2,7 +2,7 @@
 // picture is loaded only from an address the app accepts (https, http to this device, an inline
 // picture); any other, and a picture that fails to load, shows the placeholder instead.
 import { useState, type ReactNode } from 'react';
-import { Box, Button, Chip, CircularProgress, Stack, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import Face from '@mui/icons-material/Face';
 import { useRead } from '../../../app/provider_lookup';
 import { RouteAppBar } from '../../../app/stand_in_page';
@@ -11,6 +11,7 @@ import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { MouthImageService } from '../data/mouth_image_service';
 import { LearnException } from '../domain/learn_exception';
 import { isLoadablePictureUrl, MouthImageRef, MouthQuotaExceeded } from '../domain/mouth_image';
+import { ChoiceChips } from './choice_chips';
 
 function Placeholder(props: { syllable: string; captionKey: string }): ReactNode {
   const l10n = useAppLocalizations();
@@ -83,19 +84,7 @@ export function MouthImagePage(): ReactNode {
     <Box data-testid="mouthImagePage" sx={{ minHeight: '100%', bgcolor: 'background.paper' }}>
       <RouteAppBar title={l10n.t('learn.mouth.title')} />
       <Stack spacing={2} sx={{ p: 2 }}>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {syllables.map((s) => (
-            <Chip
-              key={s}
-              data-testid={`mouthSyllable:${s}`}
-              label={<bdi>{s}</bdi>}
-              color={s === selected ? 'primary' : 'default'}
-              variant={s === selected ? 'filled' : 'outlined'}
-              aria-pressed={s === selected}
-              onClick={() => setSelected(s)}
-            />
-          ))}
-        </Box>
+        <ChoiceChips options={syllables} selected={selected} onSelect={setSelected} testIdPrefix="mouthSyllable:" />
         <Button
           variant="contained"
           data-testid="mouthGenerate"

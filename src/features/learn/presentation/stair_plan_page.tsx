@@ -3,7 +3,7 @@
 // and the course lessons of a chosen level, built-in and downloaded, which can be marked done.
 // Plan and lesson texts come from outside: shown as text, each isolated in its own direction.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, Button, Card, CardContent, Chip, CircularProgress, LinearProgress, Stack, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, CircularProgress, LinearProgress, Stack, Typography } from '@mui/material';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Lock from '@mui/icons-material/Lock';
@@ -23,6 +23,7 @@ import { CourseRepository } from '../data/course_repository';
 import { LearningPlanRepository } from '../data/learning_plan_repository';
 import type { CourseLesson, CoursePack } from '../domain/course_pack';
 import type { PlanStep, StairPlan } from '../domain/stair_plan';
+import { ChoiceChips } from './choice_chips';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.name : typeof e);
 
@@ -233,19 +234,7 @@ export function StairPlanPage(): ReactNode {
               <Typography variant="h6" component="h2">
                 {l10n.t('learnCoursesLevelsLabel')}
               </Typography>
-              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                {levels.map((level) => (
-                  <Chip
-                    key={level}
-                    data-testid={`courseLevel:${level}`}
-                    label={<bdi>{level}</bdi>}
-                    color={level === selected ? 'primary' : 'default'}
-                    variant={level === selected ? 'filled' : 'outlined'}
-                    aria-pressed={level === selected}
-                    onClick={() => setSelected(level)}
-                  />
-                ))}
-              </Box>
+              <ChoiceChips options={levels} selected={selected} onSelect={setSelected} testIdPrefix="courseLevel:" />
               <Typography variant="h6" component="h2">
                 {l10n.t('learnCoursesLessonsLabel')}
               </Typography>

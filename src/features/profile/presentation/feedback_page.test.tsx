@@ -58,7 +58,7 @@ beforeEach(() => {
   copied = [];
   setImagePicker({
     pickImage(options) {
-      pickOptions.push(options);
+      pickOptions.push(options!);
       const next = picks.shift();
       if (next instanceof Error) return Promise.reject(next);
       return Promise.resolve(next ?? null);

@@ -20,13 +20,13 @@ import { useMaybeRead, useRead } from '../../../app/provider_lookup';
 import { RouteAppBar } from '../../../app/stand_in_page';
 import { useListenable } from '../../../app/use_listenable';
 import { SelfHostTtsClient } from '../../../cloud/self_host_tts_client';
-import { MockSpeechEngine, SpeechEngine } from '../../../cloud/speech_engine';
+import { SpeechEngine } from '../../../cloud/speech_engine';
 import { ConfigCenter } from '../../../core/config/config_center';
 import { clock } from '../../../core/foundation/clock';
 import { useAppLocalizations, type AppLocalizations } from '../../../core/i18n/app_localizations';
 import { LangMeta } from '../../../core/util/lang_catalog';
 import { pinyinOf } from '../../../core/util/pinyin_util';
-import { TtsSpeaker, type TtsFallback } from '../../../core/util/tts_speaker';
+import { deviceSpeechFallback, TtsSpeaker } from '../../../core/util/tts_speaker';
 import { PhrasebookRepository, type PhraseCategoryData, type PhraseItem } from '../data/phrasebook_repository';
 import { TravelPreferences } from '../data/travel_preferences';
 
@@ -189,15 +189,6 @@ export function PairSwitchRow(props: { source: string; target: string; languages
   );
 }
 
-// The substitute engine speaks silently: handing a text to it would report speech nobody heard.
-function fallbackOf(engine: SpeechEngine | undefined): TtsFallback | null {
-  if (engine === undefined || engine instanceof MockSpeechEngine) return null;
-  return async (text, lang) => {
-    await engine.synthesize(text, lang);
-    return true;
-  };
-}
-
 const longPressMs = 500;
 const moveSlopPx = 10;
 
@@ -252,7 +243,7 @@ export function PhraseListPage(props: { category: PhraseCategoryData }): ReactNo
   const engine = useMaybeRead(SpeechEngine);
   const l10n = useAppLocalizations();
   const isMounted = useMounted();
-  const [speaker] = useState(() => (client ? new TtsSpeaker(client, fallbackOf(engine)) : null));
+  const [speaker] = useState(() => (client ? new TtsSpeaker(client, deviceSpeechFallback(engine)) : null));
   useEffect(() => () => void speaker?.dispose(), [speaker]);
   const [snack, setSnack] = useState<{ key: string; serial: number } | null>(null);
   const serial = useRef(0);
