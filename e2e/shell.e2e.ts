@@ -145,6 +145,7 @@ const builtPages = new Map([
   ['/learn/checkin', 'checkinDetailPage'],
   ['/learn/report', 'studyReportPage'],
   ['/learn/wordbook', 'wordbookPage'],
+  ['/learn/tutor/scene', 'tutorScenePage'],
   ['/learn/psc', 'pscCurriculumPage'],
 ]);
 

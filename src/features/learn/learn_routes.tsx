@@ -1,6 +1,7 @@
 // The course's routes and what each supplies to its page. CheckinRepository and
 // LearningRecordRepository are the app's when the scope above holds them, else the route's own.
 import { ConfigCenter } from '../../core/config/config_center';
+import { recordingPlatform } from '../../core/platform/audio_recorder';
 import { FetchHttpClient } from '../../core/platform/fetch_http_client';
 import { localBoxStore } from '../../core/storage/box_store';
 import {
@@ -16,7 +17,7 @@ import { AiService } from '../../cloud/ai_service';
 import { CloudSpeechEngine } from '../../cloud/cloud_speech_engine';
 import { SelfHostTtsClient } from '../../cloud/self_host_tts_client';
 import { SpeechEngine } from '../../cloud/speech_engine';
-import { WavSegmentCapture } from '../../cloud/wav_segment_capture';
+import { keepDeviceGraceMs, WavSegmentCapture } from '../../cloud/wav_segment_capture';
 import { SelfHostFirstSpeaker } from '../communicate/data/self_host_first_speaker';
 import { VoiceCloneRepository } from '../profile/data/voice_clone_repository';
 import { CheckinRepository } from './data/checkin_repository';
@@ -63,7 +64,9 @@ function sceneVoiceChannel(above: Scope | null): SceneVoiceChannel {
     read(SpeechEngine, above),
     read(VoiceCloneRepository, above),
   );
-  return new SceneVoiceChannel(new WavSegmentCapture(), read(CloudSpeechEngine, above), speaker, config);
+  // The microphone stays open a moment after each turn, so the next answer starts at once.
+  const capture = new WavSegmentCapture(recordingPlatform, { keepDeviceMs: keepDeviceGraceMs });
+  return new SceneVoiceChannel(capture, read(CloudSpeechEngine, above), speaker, config);
 }
 
 export const learnRoutes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>([

@@ -12,12 +12,13 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../../app/use_listenable';
 import { clock } from '../../../core/foundation/clock';
 import type { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { appColors } from '../../../core/theme/app_colors';
+import { holdPressSx, useHoldPress } from '../../../core/widgets/hold_press';
 import type { CommunicatePhase } from './communicate_controller';
 
 /** What the bar reads of the conversation controller. */
@@ -81,36 +82,11 @@ export function VoiceInputBar(props: VoiceInputBarProps): ReactNode {
   const l10n = useAppLocalizations();
   useListenable(controller);
   const seconds = useRecordingSeconds(controller);
-  const [pressed, setPressed] = useState(false);
-  // The press as the handlers see it between renders: a down and an up in one task both count.
-  const pressing = useRef<number | null>(null);
-  const callbacks = useRef(props);
-  callbacks.current = props;
+  const { pressed, handlers } = useHoldPress(props);
 
   const phase = controller.phase;
   const recording = phase === 'recording';
   const busy = phase === 'recognizing' || phase === 'translating';
-
-  const pressStart = (event: PointerEvent<HTMLElement>) => {
-    if (event.pointerType === 'mouse' && event.button !== 0) return;
-    event.preventDefault();
-    if (pressing.current !== null) return;
-    pressing.current = event.pointerId;
-    try {
-      event.currentTarget.setPointerCapture(event.pointerId);
-    } catch {
-      // a pointer that is already gone; its up or cancel still comes
-    }
-    setPressed(true);
-    void callbacks.current.onPressStart();
-  };
-
-  const pressEnd = (event: PointerEvent<HTMLElement>) => {
-    if (pressing.current === null || pressing.current !== event.pointerId) return;
-    pressing.current = null;
-    setPressed(false);
-    void callbacks.current.onPressEnd();
-  };
 
   return (
     <Box data-testid="voiceInputBar" sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '8px' }}>
@@ -142,10 +118,7 @@ export function VoiceInputBar(props: VoiceInputBarProps): ReactNode {
             data-testid="communicateTalkButton"
             data-pressed={pressed ? 'true' : 'false'}
             aria-label={l10n.t('communicateHoldHint')}
-            onPointerDown={pressStart}
-            onPointerUp={pressEnd}
-            onPointerCancel={pressEnd}
-            onContextMenu={(e: { preventDefault: () => void }) => e.preventDefault()}
+            {...handlers}
             sx={{
               width: 76,
               height: 76,
@@ -158,11 +131,7 @@ export function VoiceInputBar(props: VoiceInputBarProps): ReactNode {
               alignItems: 'center',
               justifyContent: 'center',
               cursor: 'pointer',
-              touchAction: 'none',
-              userSelect: 'none',
-              WebkitUserSelect: 'none',
-              WebkitTouchCallout: 'none',
-              WebkitTapHighlightColor: 'transparent',
+              ...holdPressSx,
               boxShadow: pressed ? '0 2px 6px rgba(5, 59, 46, 0.45)' : '0 6px 16px rgba(4, 120, 87, 0.3)',
               transition: 'box-shadow 150ms, background 150ms',
             }}

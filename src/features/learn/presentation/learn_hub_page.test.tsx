@@ -86,7 +86,7 @@ describe('LearnHubPage', () => {
     ['switches on, modules absent', { ...allOn, 'learn.hub_modules': [] }, ['/learn/report']],
     ['modules listed, switches off', { ...allOff, 'learn.hub_modules': ['checkin', 'tutor', 'assessment'] }, []],
     ['only the assessment pair', { ...allOff, 'learn.hub_modules': ['assessment', 'checkin'], 'learn.show_speaking_review': true }, ['/learn/assessment']],
-    ['the settings as shipped', {}, ['/learn/report', '/learn/checkin-card', '/learn/assessment']],
+    ['the settings as shipped', {}, ['/learn/report', '/learn/checkin-card', '/learn/tutor/scene', '/learn/assessment']],
   ])('%s', async (_name, settings, cards) => {
     await showHub(settings);
     const shown = [
