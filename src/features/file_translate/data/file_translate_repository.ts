@@ -6,6 +6,7 @@
 //   const doc = repository.load(file.bytes, file.name);
 //   const run = await repository.translate(doc, null, 'replace', 'zh', onProgress, null, 'ug');
 //   const result = await repository.export(run);
+import { memoUntilFailure } from '../../../core/foundation/memo_until_failure';
 import type { ConfigCenter } from '../../../core/config/config_center';
 import type { FileTranslateConfig } from '../../../core/config/file_translate_config';
 import type { FileBatchOutcome, FileTranslateProgress } from './batch_outcome';
@@ -19,17 +20,7 @@ export type { FileTranslateDocument, FileTranslateRun } from './file_translate_s
 type ServiceModule = typeof import('./file_translate_service');
 
 let loaded: ServiceModule | undefined;
-let loading: Promise<ServiceModule> | undefined;
-
-function loadService(): Promise<ServiceModule> {
-  return (loading ??= import('./file_translate_service').then(
-    (m) => (loaded = m),
-    (e: unknown) => {
-      loading = undefined;
-      throw e;
-    },
-  ));
-}
+const loadService = memoUntilFailure(() => import('./file_translate_service').then((m) => (loaded = m)));
 
 export class FileTranslateRepository {
   private impl: FileTranslateService | undefined;

@@ -3,6 +3,7 @@
 // preview and exports the result in the document's own format and encoding. It loads with the
 // page, not at launch; the document code itself (handlers, codecs, fflate, the batch machinery)
 // loads on demand through `prepare()`.
+import { memoUntilFailure } from '../../../core/foundation/memo_until_failure';
 import type { ConfigCenter } from '../../../core/config/config_center';
 import type { FileTranslateConfig } from '../../../core/config/file_translate_config';
 import { isBlankText } from '../../../core/util/text_whitespace';
@@ -17,17 +18,7 @@ import type { RoutedFileTranslateEngine } from './routed_file_translate_engine';
 type DocumentCode = typeof import('./document_code');
 
 let code: DocumentCode | undefined;
-let loading: Promise<DocumentCode> | undefined;
-
-function loadDocumentCode(): Promise<DocumentCode> {
-  return (loading ??= import('./document_code').then(
-    (m) => (code = m),
-    (e: unknown) => {
-      loading = undefined;
-      throw e;
-    },
-  ));
-}
+const loadDocumentCode = memoUntilFailure(() => import('./document_code').then((m) => (code = m)));
 
 function documentCode(): DocumentCode {
   if (code === undefined) throw new Error('document code not loaded: call prepare() first');
