@@ -28,17 +28,10 @@ export function ArTranslatePage(props: { recognizer?: PhotoRecognizer }): ReactN
   const [messageKey, setMessageKey] = useState<string | null>(null);
   const [resultText, setResultText] = useState<string | null>(null);
   const taking = useRef(false);
-  const videoRef = useRef<HTMLVideoElement>(null);
 
   useEffect(() => {
     if (cam.failureKey !== null) setMessageKey(cam.failureKey);
   }, [cam.failureKey]);
-  useEffect(() => {
-    const controller = cam.controller.current;
-    if (!cam.ready || controller === null) return;
-    controller.attachPreview(videoRef.current);
-    return () => controller.attachPreview(null);
-  }, [cam.ready, cam.controller]);
 
   const snapAndTranslate = async () => {
     const controller = cam.controller.current;
@@ -69,7 +62,7 @@ export function ArTranslatePage(props: { recognizer?: PhotoRecognizer }): ReactN
       <RouteAppBar title={l10n.t('ocr.arTitle')} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 320, bgcolor: 'grey.900', overflow: 'hidden' }}>
         {cam.ready ? (
-          <video ref={videoRef} data-testid="arPreview" muted playsInline autoPlay style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+          <video ref={cam.videoRef} data-testid="arPreview" muted playsInline autoPlay style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
         ) : (
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
             <CameraAlt data-testid="arNoPreview" sx={{ fontSize: 64, color: 'grey.500' }} />

@@ -113,7 +113,6 @@ export function PhotoTranslatePage(props: { recognizer?: PhotoRecognizer }): Rea
   const [result, setResult] = useState<PhotoResult | null>(null);
   const speaker = useRef<TtsSpeaker | null>(null);
   const { notify, notice } = useNotice();
-  const videoRef = useRef<HTMLVideoElement>(null);
 
   const source = prefs.selectedSource;
   const target = prefs.selectedTarget;
@@ -127,12 +126,6 @@ export function PhotoTranslatePage(props: { recognizer?: PhotoRecognizer }): Rea
   useEffect(() => {
     if (cam.failureKey !== null) setMessageKey(cam.failureKey);
   }, [cam.failureKey]);
-  useEffect(() => {
-    const controller = cam.controller.current;
-    if (!cam.ready || controller === null) return;
-    controller.attachPreview(videoRef.current);
-    return () => controller.attachPreview(null);
-  }, [cam.ready, cam.controller]);
 
   const endRun = (run: () => boolean, key: string | null) => {
     busyNow.current = false;
@@ -301,7 +294,7 @@ export function PhotoTranslatePage(props: { recognizer?: PhotoRecognizer }): Rea
         </Box>
         <Box sx={{ height: 280, borderRadius: 2, overflow: 'hidden', bgcolor: 'grey.900', display: 'grid', placeItems: 'center' }}>
           {cam.ready ? (
-            <video ref={videoRef} data-testid="photoPreview" muted playsInline autoPlay style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+            <video ref={cam.videoRef} data-testid="photoPreview" muted playsInline autoPlay style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
           ) : (
             <CameraAlt data-testid="photoNoPreview" sx={{ fontSize: 72, color: 'grey.500' }} />
           )}

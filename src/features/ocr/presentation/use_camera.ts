@@ -1,7 +1,7 @@
 // The camera of a photo screen: asked for, started on the first camera of the list and released
 // when the screen closes (also one that failed to start). Failures come as the screen's message
-// keys, set only while the screen is shown.
-import { useEffect, useRef, useState } from 'react';
+// keys, set only while the screen is shown. The preview shows in the video element of `videoRef`.
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { camera, type CameraController, type ResolutionPreset } from '../../../core/platform/camera';
 import type { Permissions } from '../../../core/platform/permissions';
 
@@ -11,6 +11,8 @@ export interface ScreenCamera {
   readonly ready: boolean;
   /** "ocr.permission" or "ocr.offlineDegrade" when it could not start. */
   readonly failureKey: string | null;
+  /** The screen's video element for the preview. */
+  readonly videoRef: RefObject<HTMLVideoElement | null>;
 }
 
 export function useScreenCamera(permissions: Permissions, preset: ResolutionPreset): ScreenCamera {
@@ -48,5 +50,12 @@ export function useScreenCamera(permissions: Permissions, preset: ResolutionPres
     // Started once, when the screen is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  return { controller, ready, failureKey };
+  const videoRef = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const started = controller.current;
+    if (!ready || started === null) return;
+    started.attachPreview(videoRef.current);
+    return () => started.attachPreview(null);
+  }, [ready]);
+  return { controller, ready, failureKey, videoRef };
 }
