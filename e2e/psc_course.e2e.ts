@@ -189,3 +189,82 @@ for (const locale of ['zh', 'ug'] as const) {
     await expect(hub.getByTestId('learnCheckinCard').getByTestId('open:/learn/checkin')).toHaveText(t['learnCheckinDone']!);
   });
 }
+
+test('an AI failure keeps the transcript, and the review can be asked again', async ({ page }) => {
+  const t = texts.zh;
+  const hub = await openLearnTab(page, 'zh');
+  await hub.getByTestId('pscCourseCard').first().click();
+  const course = coursePage(page);
+  await course.getByTestId('pscGate:speaking').click();
+  await talk(course, t);
+  proxy.reply('POST /chat', envelope(50001, 'model down', undefined, 500), { times: 1 });
+  await course.getByTestId('pscReviewButton').click();
+  await expect(course.getByTestId('pscCourseError')).toHaveText(t['ai.networkError']!);
+  await expect(course.getByTestId('pscTranscript')).toHaveText(talkText);
+  await expect(course.getByTestId('pscReview')).toHaveCount(0);
+  await course.getByTestId('pscReviewButton').click();
+  await expect(course.getByTestId('pscReview')).toContainText(review);
+  await expect(course.getByTestId('pscCourseError')).toHaveCount(0);
+  // A new talk clears the last one's transcript and review.
+  await course.getByTestId('pscSpeakingMain').click();
+  await expect(course.getByTestId('pscTranscript')).toHaveCount(0);
+  await expect(course.getByTestId('pscReview')).toHaveCount(0);
+  await expect(course.getByTestId('pscTranscript')).toHaveText(talkText, { timeout: 10_000 });
+});
+
+test('continue opens the curriculum while the pack loads, then the first course; completing it turns the hub', async ({ page }) => {
+  const t = texts.zh;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/curriculum/pack_psc.json', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const hub = await openLearnTab(page, 'zh');
+  await expect(hub.getByTestId('pscCurriculumLoading')).toBeVisible();
+  await hub.getByTestId('learnContinue').click();
+  await expect(page.locator('[data-route="/learn/psc"]').getByTestId('pscCurriculumPage')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('[data-route]')).toHaveCount(0);
+  release();
+  await expect(hub.getByTestId('pscCourseCard').first()).toBeVisible();
+  await hub.getByTestId(`pscTier:${pack.tiers[2]!.tier_id}`).click();
+  await hub.getByTestId('learnContinue').click();
+  const course = coursePage(page);
+  await expect(course.locator('header')).toHaveText(pack.tiers[0]!.courses[0]!.title);
+  await course.getByTestId('pscGate:speaking').click();
+  await course.getByTestId('pscComplete').click();
+  await expect(course.getByTestId('pscComplete')).toHaveText(t['pscCheckinDone']!);
+  await page.goBack();
+  await expect(hub.getByTestId('learnFlameDone')).toHaveCount(2);
+  await expect(hub.getByTestId('learnCheckinCard')).toContainText(t['learnCheckinProgress']!.replace('{count}', '1').replace('{threshold}', '1'));
+  await expect(hub.getByTestId('learnCheckinCard').getByTestId('open:/learn/checkin')).toHaveText(t['learnCheckinDone']!);
+  expect(await checkinTypes(page)).toEqual(['course_done']);
+});
+
+test('a pack that cannot be read shows "pscLoadFailed"; continue then opens the curriculum page', async ({ page }) => {
+  await page.route('**/assets/curriculum/pack_psc.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"tiers": 3}' }));
+  const hub = await openLearnTab(page, 'ug');
+  await expect(hub.getByTestId('pscCurriculumError')).toHaveText(texts.ug['pscLoadFailed']!);
+  await hub.getByTestId('learnContinue').click();
+  const curriculum = page.locator('[data-route="/learn/psc"]');
+  await expect(curriculum.getByTestId('pscCurriculumError')).toHaveText(texts.ug['pscLoadFailed']!);
+});
+
+test('a hub card needs both its switch and its module', async ({ page }) => {
+  const hub = await openLearnTab(page, 'zh', [
+    ['"hub_modules": ["checkin", "tutor", "assessment"],', '"hub_modules": ["checkin", "tutor"],'],
+    ['"show_tutor_scene": true,', '"show_tutor_scene": false,'],
+  ]);
+  await expect(hub.getByTestId('learnCheckinCard')).toBeVisible();
+  await expect(hub.getByTestId('open:/learn/report')).toBeVisible();
+  await expect(hub.getByTestId('open:/learn/assessment')).toHaveCount(0);
+  await expect(hub.getByTestId('open:/learn/tutor/scene')).toHaveCount(0);
+});
+
+test('"learn.enabled" off shows only the disabled text', async ({ page }) => {
+  const hub = await openLearnTab(page, 'zh', [['"learn": {\n    "enabled": true,', '"learn": {\n    "enabled": false,']]);
+  await expect(hub.getByTestId('learnHubDisabled')).toHaveText(texts.zh['learnHubDisabled']!);
+  await expect(hub.getByTestId('learnContinue')).toHaveCount(0);
+  await expect(hub.getByTestId('pscCurriculumView')).toHaveCount(0);
+});
