@@ -14,7 +14,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePushPage } from '../../../app/navigator';
 import { useRead } from '../../../app/provider_lookup';
 import { useLatestRun } from '../../../app/use_latest_run';
@@ -33,6 +33,8 @@ export function MeetingPage(): ReactNode {
   const [repository] = useState(() => new MeetingRepository(config, new BffJsonChannel(config)));
   return <MeetingList repository={repository} account={AccountRepository.instance} />;
 }
+
+const longPressMs = 700;
 
 interface ListState {
   records: readonly MeetingRecordSummary[];
@@ -160,9 +162,18 @@ function RecordCard(props: { record: MeetingRecordSummary; onOpen: () => void })
   const l10n = useAppLocalizations();
   const Forward = useTheme().direction === 'rtl' ? ChevronLeft : ChevronRight;
   const title = record.title === '' ? l10n.t('meetingDefaultTitle') : record.title;
+  // A touch held this long shows the chip's hint (the tooltip's own delay); it is no tap.
+  const pressedAt = useRef<number | null>(null);
   return (
     <Card variant="outlined" data-testid="meetingRecord" data-record-id={record.id} sx={{ flexShrink: 0 }}>
-      <CardActionArea onClick={props.onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+      <CardActionArea
+        onPointerDown={(e) => (pressedAt.current = e.pointerType === 'mouse' ? null : e.timeStamp)}
+        onClick={(e) => {
+          const at = pressedAt.current;
+          pressedAt.current = null;
+          if (at === null || e.timeStamp - at < longPressMs) props.onOpen();
+        }}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
         <DescriptionOutlined sx={{ color: 'primary.main', flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {/* A stored title runs in its own direction; the default one follows the UI. */}
