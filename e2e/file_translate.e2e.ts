@@ -7,8 +7,8 @@ import { buildTestKeyPair, FakeConfigServer } from '../test/fakes/config_server'
 import { BackendTranslate } from '../test/fakes/backend_translate';
 import { FakeBackend } from '../test/fakes/fake_backend';
 import { FakeChatCompletionServer } from '../test/fakes/fake_cloud';
+import { launchWithRemote } from './remote_launch';
 
-const defaults = readFileSync('public/lib/core/config/defaults.json', 'utf8');
 const arb = (code: string) => JSON.parse(readFileSync(`public/lib/core/i18n/strings_${code}.arb`, 'utf8')) as Record<string, string>;
 const texts = { ug: arb('ug'), zh: arb('zh') };
 const fill = (text: string, params: Record<string, string>) => Object.entries(params).reduce((t, [k, v]) => t.split(`{${k}}`).join(v), text);
@@ -38,40 +38,19 @@ test.beforeEach(() => {
   chat.answerMs = () => 0;
 });
 
-/** Dotted keys to the nested form of the remote configuration. */
-function nested(settings: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(settings)) {
-    const parts = key.split('.');
-    let at = out;
-    for (const part of parts.slice(0, -1)) at = (at[part] ??= {}) as Record<string, unknown>;
-    at[parts.at(-1)!] = value;
-  }
-  return out;
-}
-
 async function launch(page: Page, locale: 'ug' | 'zh', settings: Record<string, unknown> = {}): Promise<void> {
-  configServer.setConfig(
-    JSON.stringify(
-      nested({
-        'navigation.tabs': ['translate', 'profile'],
-        'network.bff_base_url': backend.url(),
-        'model.selfhost_enabled': true,
-        'model.selfhost_endpoint': chat.url(),
-        'model.selfhost_model': 'mt-7b',
-        'model.selfhost_max_retries': 0,
-        'model.cloud_fallback_enabled': false,
-        'file_translate.concurrency': 1,
-        'file_translate.max_retries': 0,
-        ...settings,
-      }),
-    ),
-  );
-  const shipped = defaults
-    .replace('"config_endpoint": ""', `"config_endpoint": "${configServer.endpoint}"`)
-    .replace('"warmup_enabled": true', '"warmup_enabled": false');
-  await page.route('**/lib/core/config/defaults.json', (route) => route.fulfill({ contentType: 'application/json', body: shipped }));
-  await page.goto('/');
+  await launchWithRemote(page, configServer, {
+    'navigation.tabs': ['translate', 'profile'],
+    'network.bff_base_url': backend.url(),
+    'model.selfhost_enabled': true,
+    'model.selfhost_endpoint': chat.url(),
+    'model.selfhost_model': 'mt-7b',
+    'model.selfhost_max_retries': 0,
+    'model.cloud_fallback_enabled': false,
+    'file_translate.concurrency': 1,
+    'file_translate.max_retries': 0,
+    ...settings,
+  });
   await expect(page.getByTestId('translatePage')).toBeVisible({ timeout: 30_000 });
   if (locale === 'zh') await page.getByTestId('appShellLocaleToggle').click();
   await expect(page.locator('html')).toHaveAttribute('dir', locale === 'ug' ? 'rtl' : 'ltr');
