@@ -52,16 +52,19 @@ export function MeetingSessionPage({ repository }: { repository: MeetingReposito
   const nav = useNavigator();
   const runs = useLatestRun();
   const { notify, notice } = useNotice();
-  const [session] = useState(
-    () =>
-      new MeetingSessionController({
-        repository,
-        config: scope.read(ConfigCenter),
-        translator: scope.read(TranslateRepository),
-        cloudSpeech: scope.read(CloudSpeechEngine),
-        isShown: () => runs.mounted(),
-      }),
-  );
+  const [session] = useState(() => {
+    const made = new MeetingSessionController({
+      repository,
+      config: scope.read(ConfigCenter),
+      translator: scope.read(TranslateRepository),
+      cloudSpeech: scope.read(CloudSpeechEngine),
+      isShown: () => runs.mounted(),
+    });
+    // Set before the first frame: the title is a plain field, so a later set would show only at
+    // the next notification.
+    made.title = MeetingSessionController.defaultTitle(l10n.t('meetingDefaultTitle'));
+    return made;
+  });
   const [playback] = useState(() => {
     try {
       return MeetingPlaybackController.tryCreateFromProviders(scope);
@@ -73,7 +76,6 @@ export function MeetingSessionPage({ repository }: { repository: MeetingReposito
   useListenable(playback?.playingId ?? null);
 
   useEffect(() => {
-    if (session.title === '') session.title = MeetingSessionController.defaultTitle(texts.current.t('meetingDefaultTitle'));
     void session.initAsync();
     return () => {
       playback?.dispose();
