@@ -76,6 +76,11 @@ export const hooks = {
     return performance.now() - start;
   },
 
+  /** Replaces the local box's "records" text. */
+  async putLocalMeetings(text: string): Promise<void> {
+    await (await localBoxStore().openBox(meetingLocalBoxName)).put('records', text);
+  },
+
   /** The files in the temporary folder whose names start with the prefix, as UTF-8 text. */
   async tmpFiles(prefix: string): Promise<Record<string, string>> {
     const root = await navigator.storage.getDirectory();
