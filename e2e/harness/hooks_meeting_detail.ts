@@ -1,11 +1,11 @@
 // Browser-test hooks of the meeting record detail screen: the screen pushed through the navigator's
-// page push, as the meeting list does, in the surroundings of the live meeting screen's hooks.
+// page push, as the meeting list does, in the surroundings of the live meeting screen's hooks. The
+// screen's code loads on first use (its own chunk), so a first opening includes loading it.
 import { createElement as h, type ReactNode } from 'react';
 import { usePushPage } from '../../src/app/navigator';
 import type { PlainJson } from '../../src/core/config/json_value';
 import { localBoxStore } from '../../src/core/storage/box_store';
-import { meetingLocalBoxName } from '../../src/features/meeting/data/meeting_repository';
-import { MeetingRecordDetailPage } from '../../src/features/meeting/presentation/meeting_record_detail_page';
+import { meetingLocalBoxName, type MeetingRepository } from '../../src/features/meeting/data/meeting_repository';
 import { meetingStage, PushOnce } from './hooks_meeting_session';
 
 interface DetailOptions {
@@ -14,15 +14,19 @@ interface DetailOptions {
   localRecords?: string;
 }
 
+const detailPage = () => import('../../src/features/meeting/presentation/meeting_record_detail_page').then((m) => m.MeetingRecordDetailPage);
+
 /** A home page with one button per record id, each pushing the detail screen as the list does. */
-function RecordButtons(props: { ids: readonly string[]; page: (id: string) => ReactNode }): ReactNode {
+function RecordButtons(props: { ids: readonly string[]; repository: MeetingRepository }): ReactNode {
   const push = usePushPage();
+  const open = async (recordId: string) => {
+    const page = await detailPage();
+    window.meetingClosedWith = await push(h(page, { repository: props.repository, recordId }));
+  };
   return h(
     'div',
     { 'data-testid': 'meetingStageHome' },
-    props.ids.map((id) =>
-      h('button', { key: id, 'data-testid': `open-${id}`, onClick: () => void push(props.page(id)).then((r) => (window.meetingClosedWith = r ?? null)) }, id),
-    ),
+    props.ids.map((id) => h('button', { key: id, 'data-testid': `open-${id}`, onClick: () => void open(id) }, id)),
   );
 }
 
@@ -44,13 +48,13 @@ export const hooks = {
   async mountMeetingDetail(settings: Record<string, PlainJson>, locale: 'zh' | 'ug', recordId: string, options: DetailOptions): Promise<void> {
     delete window.meetingClosedWith;
     const stage = await stageWith(settings, locale, options);
-    stage.render(h(PushOnce, { page: h(MeetingRecordDetailPage, { repository: stage.meetings, recordId }) }));
+    stage.render(h(PushOnce, { page: h(await detailPage(), { repository: stage.meetings, recordId }) }));
   },
 
   /** A home page that opens records by their buttons ("open-<id>"). */
   async mountMeetingRecordButtons(settings: Record<string, PlainJson>, locale: 'zh' | 'ug', ids: string[], options: DetailOptions): Promise<void> {
     const stage = await stageWith(settings, locale, options);
-    stage.render(h(RecordButtons, { ids, page: (id) => h(MeetingRecordDetailPage, { repository: stage.meetings, recordId: id }) }));
+    stage.render(h(RecordButtons, { ids, repository: stage.meetings }));
   },
 
   /** Ms from the tap on a record's button to the painted screen with its last sentence; then back home. */

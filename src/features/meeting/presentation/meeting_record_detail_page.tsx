@@ -44,6 +44,7 @@ import { appColors } from '../../../core/theme/app_colors';
 import { trimText } from '../../../core/util/text_whitespace';
 import { showOverlayNotice, useNotice } from '../../../core/widgets/app_notice';
 import { bffErrorAction } from '../../../core/widgets/bff_error_action';
+import { widgetColors } from '../../../core/widgets/widget_palette';
 import type { MeetingPolishResult, MeetingRecordDetail, MeetingRepository, MeetingSegmentRecord } from '../data/meeting_repository';
 import { shareMeetingMinutes } from '../data/meeting_minutes_file';
 import { normalizeTranslation } from '../domain/meeting_caption';
@@ -374,7 +375,11 @@ export function MeetingRecordDetailPage({ repository, recordId }: { repository: 
                   disableElevation
                   startIcon={<AutoFixHigh />}
                   onClick={() => void polish()}
-                  sx={{ bgcolor: 'secondary.light', color: 'secondary.contrastText' }}
+                  sx={{
+                    bgcolor: widgetColors.secondaryContainer,
+                    color: widgetColors.onSecondaryContainer,
+                    '&:hover': { bgcolor: widgetColors.secondaryContainer, filter: 'brightness(0.96)' },
+                  }}
                 >
                   {t('meetingPolishBtn')}
                 </Button>
