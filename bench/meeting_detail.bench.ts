@@ -56,8 +56,10 @@ export async function run(): Promise<void> {
     const cold = await callHook<Hooks, 'timeOpenRecord'>(page, 'timeOpenRecord', 'm-hour', SENTENCES);
     const warm: number[] = [];
     const fetches: number[] = [];
+    const reads: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       fetches.push(await callHook<Hooks, 'timeBareFetch'>(page, 'timeBareFetch', url, token));
+      reads.push(await callHook<Hooks, 'timeGetRecord'>(page, 'timeGetRecord', 'm-hour'));
       warm.push(await callHook<Hooks, 'timeOpenRecord'>(page, 'timeOpenRecord', 'm-hour', SENTENCES));
     }
     const bytes = (await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer()).byteLength;
@@ -65,6 +67,7 @@ export async function run(): Promise<void> {
     const fetched = median(fetches);
     console.log(`record of ${SENTENCES} sentences (${(bytes / 1024).toFixed(0)} KiB reply), median of ${RUNS}:`);
     console.log(`  tap to painted detail screen (warm): ${opened.toFixed(1)} ms; bare fetch of the same reply: ${fetched.toFixed(1)} ms: ratio ${(opened / fetched).toFixed(2)}`);
+    console.log(`  of which the repository's read (request and reply reading): ${median(reads).toFixed(1)} ms`);
     console.log(`  first opening (cold, first mount of the screen): ${cold.toFixed(1)} ms: ratio ${(cold / fetched).toFixed(2)}`);
     await page.close();
   } finally {

@@ -36,10 +36,13 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
+let lastRepository: MeetingRepository | null = null;
+
 async function stageWith(settings: Record<string, PlainJson>, locale: 'zh' | 'ug', options: DetailOptions) {
   const stage = await meetingStage(settings, locale, options);
   if (options.localRecords !== undefined) await (await localBoxStore().openBox(meetingLocalBoxName)).put('records', options.localRecords);
   await stage.meetings.init();
+  lastRepository = stage.meetings;
   return stage;
 }
 
@@ -70,6 +73,13 @@ export const hooks = {
     await until(() => document.querySelector('[data-testid="meetingDetailPage"]') === null);
     await painted();
     return ms;
+  },
+
+  /** Ms for the repository of the last stage to read a record (request and reading of the reply). */
+  async timeGetRecord(id: string): Promise<number> {
+    const start = performance.now();
+    await lastRepository!.getRecord(id);
+    return performance.now() - start;
   },
 
   /** Ms to fetch a reply with a bare fetch, headers as the app sends them, body read as text. */
