@@ -21,7 +21,14 @@ async function openApp(page: Page): Promise<void> {
 const tabIds = (page: Page) =>
   page.locator('[data-testid^="tab:"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(4)));
 
-const visibleField = (page: Page) => page.locator('[data-testid^="tabPage:"]:not([hidden])').getByTestId('standInField');
+// The conversation tab's typed text stands for a tab page's state.
+const typedField = (page: Page) => page.locator('[data-testid^="tabPage:"]:not([hidden])').getByTestId('communicateInput');
+
+async function typeIntoConversation(page: Page, text: string): Promise<void> {
+  await page.getByTestId('tab:communicate').click();
+  await page.getByTestId('voiceInputBarKeyboardToggle').click();
+  await typedField(page).fill(text);
+}
 
 test('the default tabs are communicate, meeting, learn and profile', async ({ page }) => {
   await openApp(page);
@@ -65,10 +72,9 @@ test('the switch flips language and direction at once; a tab page keeps its stat
   await expect(toggle).toHaveText('中文');
   await page.screenshot({ path: 'e2e/.artifacts/shell_ug.png' });
 
-  // The meeting tab is still a stand-in with a field; the course tab shows its hub.
+  await typeIntoConversation(page, 'سالام 你好');
   await page.getByTestId('tab:meeting').click();
-  await expect(visibleField(page)).toBeVisible();
-  await visibleField(page).fill('سالام 你好');
+  await expect(page.getByTestId('tabPage:meeting').getByTestId('meetingPage')).toBeVisible();
   await page.getByTestId('tab:learn').click();
   await expect(page.getByTestId('tabPage:learn').getByTestId('learnHubPage')).toBeVisible();
   await expect(page.getByTestId('tabPage:learn').getByTestId('standInField')).toHaveCount(0);
@@ -83,8 +89,8 @@ test('the switch flips language and direction at once; a tab page keeps its stat
   const last = await page.getByTestId('tab:profile').boundingBox();
   expect(first!.x).toBeLessThan(last!.x);
 
-  await page.getByTestId('tab:meeting').click();
-  await expect(visibleField(page)).toHaveValue('سالام 你好');
+  await page.getByTestId('tab:communicate').click();
+  await expect(typedField(page)).toHaveValue('سالام 你好');
   await page.waitForTimeout(300); // let the tab indicator's fade settle for the picture
   await page.screenshot({ path: 'e2e/.artifacts/shell_zh.png' });
 
@@ -92,13 +98,12 @@ test('the switch flips language and direction at once; a tab page keeps its stat
   await expect(html).toHaveAttribute('dir', 'rtl');
   const firstRtl = await page.getByTestId('tab:communicate').boundingBox();
   expect(firstRtl!.x).toBeGreaterThan(last!.x - 1);
-  await expect(visibleField(page)).toHaveValue('سالام 你好');
+  await expect(typedField(page)).toHaveValue('سالام 你好');
 });
 
 test('opening a route and going back returns to the same tab with its state', async ({ page }) => {
   await openApp(page);
-  await page.getByTestId('tab:meeting').click();
-  await visibleField(page).fill('ئۆزۈم');
+  await typeIntoConversation(page, 'ئۆزۈم');
   await page.getByTestId('tab:profile').click();
   await page.screenshot({ path: 'e2e/.artifacts/shell_profile_ug.png' });
   await page.getByTestId('open:/account').click();
@@ -120,8 +125,8 @@ test('opening a route and going back returns to the same tab with its state', as
   await expect(page.locator('[data-route]')).toHaveCount(0);
   await expect(page.getByTestId('tabPage:profile')).toBeVisible();
   // The tab left behind kept what was typed into it all along.
-  await page.getByTestId('tab:meeting').click();
-  await expect(visibleField(page)).toHaveValue('ئۆزۈم');
+  await page.getByTestId('tab:communicate').click();
+  await expect(typedField(page)).toHaveValue('ئۆزۈم');
 });
 
 // Routes whose real page is built, by the element that marks it; the rest are stand-ins.

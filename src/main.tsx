@@ -86,7 +86,7 @@ import {
 import { NetworkWarmer } from './core/util/network_warmer';
 import { CheckinRepository, checkinBox } from './features/learn/data/checkin_repository';
 import { CloudLearningService } from './features/learn/data/cloud_learning_service';
-import { LearningPlanRepository } from './features/learn/data/learning_plan_repository';
+import { LearningPlanRepository, learningPlanBox } from './features/learn/data/learning_plan_repository';
 import { LearningRecordRepository, learningRecordsBox } from './features/learn/data/learning_record_repository';
 import { LearningRepository, learningBox } from './features/learn/data/learning_repository';
 import { MouthImageService } from './features/learn/data/mouth_image_service';
@@ -241,6 +241,7 @@ const startupBoxes = [
   favoriteBox,
   accountBox,
   learningRecordsBox,
+  learningPlanBox,
   privacyBox,
   voiceCloneBox,
   appSettingsBox,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ConfigCenter } from '../core/config/config_center';
@@ -11,6 +11,7 @@ import { DegradeProvider, LocaleProvider } from '../core/state/app_state';
 import type { BoxStore } from '../core/storage/box_store';
 import { CheckinRepository } from '../features/learn/data/checkin_repository';
 import { LearningRecordRepository } from '../features/learn/data/learning_record_repository';
+import { MeetingRepository } from '../features/meeting/data/meeting_repository';
 import { TravelPreferences } from '../features/travel/data/travel_preferences';
 import { AppShell } from './app_shell';
 import { AppNavigator } from './navigator';
@@ -89,13 +90,14 @@ describe('AppShell', () => {
   });
 
   it('builds every tab page at once and keeps its state across tab switches and language flips', async () => {
+    const lists = vi.spyOn(MeetingRepository.prototype, 'listRecords');
     const { locale } = mountShell({ tabs: ['meeting', 'travel'] });
     const meeting = screen.getByTestId('tabPage:meeting');
     const travel = screen.getByTestId('tabPage:travel');
     // The hidden tab is built too, before it is ever selected.
     await within(travel).findByTestId('travelHub', undefined, { timeout: 3000 });
-    const field = (await within(meeting).findByTestId('standInField')) as HTMLInputElement;
-    fireEvent.change(field, { target: { value: 'ياخشىمۇسىز' } });
+    // The meeting list loaded once, at start: nothing is stored in this shell.
+    const empty = await within(meeting).findByTestId('meetingEmpty', undefined, { timeout: 3000 });
     expect(travel.hidden).toBe(true);
 
     act(() => fireEvent.click(screen.getByTestId('tab:travel')));
@@ -104,8 +106,10 @@ describe('AppShell', () => {
     act(() => locale.setLocale('ug'));
     act(() => fireEvent.click(screen.getByTestId('tab:meeting')));
 
-    expect(within(meeting).getByTestId('standInField')).toBe(field);
-    expect(field.value).toBe('ياخشىمۇسىز');
+    // The same page, not built again and not reloaded.
+    expect(within(meeting).getByTestId('meetingEmpty')).toBe(empty);
+    expect(lists).toHaveBeenCalledTimes(1);
+    lists.mockRestore();
   });
 
   it('reads the navigation settings once: a later configuration does not change the tabs', () => {

@@ -65,9 +65,21 @@ class OpfsError extends Error {
   }
 }
 
-const handles = new Map<string, SyncAccessHandle>();
+/** An open file: its sync access handle and its size, kept here (no one else writes while it is held). */
+interface Held {
+  handle: SyncAccessHandle;
+  size: number;
+}
+
+const handles = new Map<string, Held>();
 const queues = new Map<string, Promise<unknown>>();
 let rootDir: Promise<DirHandle> | null = null;
+/**
+ * Folder handles by path, so that a file's request does not walk from the root again; each walk
+ * step is a round trip to the browser. A lookup without `create` that is under way is not joined
+ * by one that creates.
+ */
+const folders = new Map<string, { found: Promise<DirHandle>; create: boolean }>();
 
 function root(): Promise<DirHandle> {
   rootDir ??= navigator.storage.getDirectory() as unknown as Promise<DirHandle>;
@@ -90,17 +102,36 @@ function isNotFound(e: unknown): boolean {
   return (e as { name?: string } | null)?.name === 'NotFoundError' || (e as { name?: string } | null)?.name === 'TypeMismatchError';
 }
 
+function subfolder(parent: DirHandle, key: string, name: string, create: boolean): Promise<DirHandle> {
+  const known = folders.get(key);
+  if (known && (known.create || !create)) return known.found;
+  const found = parent.getDirectoryHandle(name, { create });
+  const entry = { found, create };
+  folders.set(key, entry);
+  found.catch(() => {
+    if (folders.get(key) === entry) folders.delete(key);
+  });
+  return found;
+}
+
 async function folder(dirs: string[], create: boolean): Promise<DirHandle | null> {
   let dir = await root();
+  let key = '';
   for (const name of dirs) {
+    key += '/' + name;
     try {
-      dir = await dir.getDirectoryHandle(name, { create });
+      dir = await subfolder(dir, key, name, create);
     } catch (e) {
       if (!create && isNotFound(e)) return null;
       throw e;
     }
   }
   return dir;
+}
+
+/** A folder removed here (an empty one, by `delete`) takes its handles with it. */
+function forgetFolders(path: string): void {
+  for (const key of folders.keys()) if (key === path || key.startsWith(path + '/')) folders.delete(key);
 }
 
 async function fileHandle(path: string, create: boolean): Promise<FileHandle | null> {
@@ -132,35 +163,44 @@ async function whenFree<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function syncHandle(path: string, create: boolean): Promise<SyncAccessHandle | null> {
-  const held = handles.get(path);
-  if (held) return held;
+async function syncHandle(path: string, create: boolean): Promise<Held | null> {
+  const open = handles.get(path);
+  if (open) return open;
   const file = await fileHandle(path, create);
   if (!file) return null;
   const handle = await whenFree(() => file.createSyncAccessHandle());
-  handles.set(path, handle);
-  return handle;
+  const held = { handle, size: handle.getSize() };
+  handles.set(path, held);
+  return held;
 }
 
 function closeHandle(path: string): void {
   const held = handles.get(path);
   if (!held) return;
   handles.delete(path);
-  held.close();
+  held.handle.close();
 }
 
-function writeFully(handle: SyncAccessHandle, data: Uint8Array, at: number): void {
-  for (let done = 0; done < data.length; ) {
-    const n = handle.write(data.subarray(done), { at: at + done });
-    if (n <= 0) throw new OpfsError('InvalidStateError', 'The file took no bytes');
-    done += n;
+function writeFully(held: Held, data: Uint8Array, at: number): void {
+  try {
+    for (let done = 0; done < data.length; ) {
+      const n = held.handle.write(data.subarray(done), { at: at + done });
+      if (n <= 0) throw new OpfsError('InvalidStateError', 'The file took no bytes');
+      done += n;
+      held.size = Math.max(held.size, at + done);
+    }
+  } catch (e) {
+    // What a failed write left is the file's to say.
+    held.size = held.handle.getSize();
+    throw e;
   }
 }
 
 async function readWhole(path: string): Promise<Uint8Array | null> {
-  const held = handles.get(path);
-  if (held) {
-    const buf = new Uint8Array(held.getSize());
+  const open = handles.get(path);
+  if (open) {
+    const held = open.handle;
+    const buf = new Uint8Array(open.size);
     for (let done = 0; done < buf.length; ) {
       const n = held.read(buf.subarray(done), { at: done });
       if (n <= 0) break;
@@ -174,11 +214,11 @@ async function readWhole(path: string): Promise<Uint8Array | null> {
 }
 
 async function readPart(path: string, offset: number, length: number): Promise<Uint8Array | null> {
-  const held = handles.get(path);
-  if (held) {
-    const buf = new Uint8Array(Math.max(0, Math.min(length, held.getSize() - offset)));
+  const open = handles.get(path);
+  if (open) {
+    const buf = new Uint8Array(Math.max(0, Math.min(length, open.size - offset)));
     for (let done = 0; done < buf.length; ) {
-      const n = held.read(buf.subarray(done), { at: offset + done });
+      const n = open.handle.read(buf.subarray(done), { at: offset + done });
       if (n <= 0) return buf.slice(0, done);
       done += n;
     }
@@ -202,26 +242,31 @@ async function run(req: OpfsRequest): Promise<unknown> {
     case 'readRange':
       return readPart(path, req.offset!, req.length!);
     case 'writeAt': {
-      const handle = (await syncHandle(path, true))!;
-      writeFully(handle, req.data!, req.offset!);
+      writeFully((await syncHandle(path, true))!, req.data!, req.offset!);
       return null;
     }
     case 'append': {
-      const handle = (await syncHandle(path, true))!;
-      writeFully(handle, req.data!, handle.getSize());
+      const held = (await syncHandle(path, true))!;
+      writeFully(held, req.data!, held.size);
       return null;
     }
     case 'truncate': {
-      const handle = (await syncHandle(path, false)) ?? (await missing(path));
-      handle.truncate(req.length!);
+      const held = (await syncHandle(path, false)) ?? (await missing(path));
+      try {
+        held.handle.truncate(req.length!);
+        held.size = req.length!;
+      } catch (e) {
+        held.size = held.handle.getSize();
+        throw e;
+      }
       return null;
     }
     case 'flush':
-      handles.get(path)?.flush();
+      handles.get(path)?.handle.flush();
       return null;
     case 'length': {
       const held = handles.get(path);
-      if (held) return held.getSize();
+      if (held) return held.size;
       const file = await fileHandle(path, false);
       return file ? (await file.getFile()).size : null;
     }
@@ -245,9 +290,9 @@ async function run(req: OpfsRequest): Promise<unknown> {
         }
       } else {
         const bytes = new Uint8Array(await (await from.getFile()).arrayBuffer());
-        const handle = (await syncHandle(to, true))!;
-        writeFully(handle, bytes, 0);
-        handle.flush();
+        const held = (await syncHandle(to, true))!;
+        writeFully(held, bytes, 0);
+        held.handle.flush();
         closeHandle(to);
         await removeFile(path);
       }
@@ -284,8 +329,20 @@ async function removeFile(path: string): Promise<void> {
   if (!dir) return;
   try {
     await whenFree(() => dir.removeEntry(name));
+    forgetFolders('/' + [...dirs, name].join('/'));
   } catch (e) {
     if (!isNotFound(e)) throw e;
+  }
+}
+
+/** A folder handle kept here is stale once another context removed that folder: walk again, once. */
+async function runFresh(req: OpfsRequest): Promise<unknown> {
+  try {
+    return await run(req);
+  } catch (e) {
+    if (!isNotFound(e) || folders.size === 0) throw e;
+    folders.clear();
+    return run(req);
   }
 }
 
@@ -306,7 +363,7 @@ const scope = self as unknown as WorkerScope;
 scope.onmessage = (event) => {
   const req = event.data;
   const paths = req.to === undefined ? [req.path] : [req.path, req.to];
-  queued(paths, () => run(req)).then(
+  queued(paths, () => runFresh(req)).then(
     (value) => {
       const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
       scope.postMessage({ id: req.id, ok: true, value }, transfer);
@@ -322,3 +379,7 @@ scope.onmessage = (event) => {
     },
   );
 };
+
+// The page's first request comes while its code still loads; the storage root and the documents
+// folder are looked up meanwhile (the first lookup in a profile costs tens of milliseconds).
+void folder(['documents'], false).catch(() => undefined);

@@ -11,7 +11,7 @@ import type { BoxStore } from '../../../core/storage/box_store';
 import { ReopeningBox } from '../../profile/data/stored_map';
 import { StairPlan } from '../domain/stair_plan';
 
-const boxName = 'learn_plan';
+export const learningPlanBox = 'learn_plan';
 const currentKey = 'current';
 
 export class LearningPlanRepository extends ChangeNotifier {
@@ -20,7 +20,7 @@ export class LearningPlanRepository extends ChangeNotifier {
 
   constructor(readonly boxes: BoxStore) {
     super();
-    this.box = new ReopeningBox(boxName, () => boxes, () => {
+    this.box = new ReopeningBox(learningPlanBox, () => boxes, () => {
       this.plan = null;
       queueMicrotask(() => this.notifyListeners());
     });

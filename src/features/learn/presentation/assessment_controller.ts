@@ -7,15 +7,15 @@ import type { SelfHostTtsClient } from '../../../cloud/self_host_tts_client';
 import type { AsrResult, SpeechEngine } from '../../../cloud/speech_engine';
 import type { ConfigCenter } from '../../../core/config/config_center';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
-import { clock, nowMicros } from '../../../core/foundation/clock';
 import type { AudioPlayer, AudioPlayerFactory } from '../../../core/platform/audio_player';
 import type { RecordingPlatform } from '../../../core/platform/audio_recorder';
 import { trimText } from '../../../core/util/text_whitespace';
-import { CheckinType, type CheckinRepository } from '../data/checkin_repository';
-import { LearningRecord, type LearningRecordRepository } from '../data/learning_record_repository';
+import type { CheckinRepository } from '../data/checkin_repository';
+import type { LearningRecordRepository } from '../data/learning_record_repository';
 import type { WordBank } from '../data/word_bank';
 import { AssessmentScorer, type ScoreResult } from '../domain/assessment_scorer';
 import { CourseRecording } from './course_recording';
+import { storeScoredAttempt } from './scored_attempt';
 
 export enum AssessMode {
   free = 'free',
@@ -217,21 +217,7 @@ export class AssessmentController extends ChangeNotifier {
 
   private async scoreAndStore(reference: string, heard: string, confidence: number, prefix: string): Promise<ScoreResult> {
     const result = new AssessmentScorer(this.deps.config.learnConfig.scoringWeights).score(reference, heard, confidence);
-    await this.deps.records.save(
-      new LearningRecord(
-        `${prefix}${nowMicros()}`,
-        this.deps.config.getTypedOr('string', 'app.device_uid', 'local-guest'),
-        result.total,
-        new Map([
-          ['char_accuracy', result.charAccuracy * 100],
-          ['intonation', result.intonation * 100],
-        ]),
-        result.hints.join('; '),
-        reference,
-        { ts: new Date(clock().now()), audioUrl: '' },
-      ),
-    );
-    await this.deps.checkins.recordCheckin(CheckinType.assessmentDone);
+    await storeScoredAttempt(this.deps, result, reference, prefix);
     return result;
   }
 

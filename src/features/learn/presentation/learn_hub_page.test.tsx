@@ -1,10 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RouteBuilder } from '../../../app/navigator';
 import { valueEntry } from '../../../app/provider_lookup';
+import { AiService } from '../../../cloud/ai_service';
+import { CloudSpeechEngine } from '../../../cloud/cloud_speech_engine';
+import { MockSpeechEngine, SpeechEngine } from '../../../cloud/speech_engine';
 import type { PlainJson } from '../../../core/config/json_value';
 import { NodeBoxLockFactory } from '../../../core/platform/node/node_box_lock';
 import { NodeFileSystem } from '../../../core/platform/node/node_file_system';
@@ -29,6 +32,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.unstubAllGlobals();
   await store.closeAll();
   await rm(dir, { recursive: true, force: true });
 });
@@ -48,7 +52,14 @@ async function showHub(settings: Record<string, PlainJson>, embedded = true) {
   await records.init();
   showScreen(
     <LearnHubPage embedded={embedded} />,
-    [valueEntry(ConfigCenter, config), valueEntry(CheckinRepository, checkins), valueEntry(LearningRecordRepository, records)],
+    [
+      valueEntry(ConfigCenter, config),
+      valueEntry(CheckinRepository, checkins),
+      valueEntry(LearningRecordRepository, records),
+      valueEntry(AiService, {} as AiService),
+      valueEntry(CloudSpeechEngine, {} as CloudSpeechEngine),
+      valueEntry(SpeechEngine, new MockSpeechEngine(0.8, false, '我')),
+    ],
     'zh',
     routes,
   );
@@ -77,7 +88,7 @@ describe('LearnHubPage', () => {
   ])('%s shows only the disabled text', async (_name, settings, embedded) => {
     await showHub(settings, embedded);
     expect(screen.getByTestId('learnHubDisabled').textContent).toBe(zh.t('learnHubDisabled'));
-    expect(screen.queryByTestId('open:/learn/psc')).toBeNull();
+    expect(screen.queryByTestId('learnContinue')).toBeNull();
     expect(screen.queryByText(zh.t('learnHubTitle')) !== null).toBe(!embedded);
   });
 
@@ -98,17 +109,43 @@ describe('LearnHubPage', () => {
     expect(shown).toEqual(cards);
   });
 
-  it('continuing opens the curriculum while the course cannot load', async () => {
+  it('continuing opens the curriculum while the pack is loading, and when it failed', async () => {
+    let answer: (r: Response) => void = () => undefined;
+    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (answer = resolve)));
     await showHub({});
-    fireEvent.click(screen.getByTestId('open:/learn/psc'));
+    fireEvent.click(screen.getByTestId('learnContinue'));
     expect(await screen.findByTestId('page:/learn/psc')).toBeTruthy();
+    await act(async () => answer(new Response('not json', { status: 200 })));
+    expect(screen.getByTestId('pscCurriculumError')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('learnContinue'));
+    expect(await screen.findAllByTestId('page:/learn/psc')).toHaveLength(2);
+  });
+
+  it('continuing opens the first course of the first enabled tier, whichever tier is chosen; back keeps the chosen tier', async () => {
+    const tiers = [
+      { tier_id: 'off', enabled: false, courses: [courseJson('关闭的课', 1)] },
+      { tier_id: 'a', name: 'A', enabled: true, courses: [courseJson('第一课', 2), courseJson('第二课', 2)] },
+      { tier_id: 'b', name: 'B', enabled: true, courses: [courseJson('提高课', 3)] },
+    ];
+    vi.stubGlobal('fetch', async () => new Response(pack(JSON.stringify(tiers))));
+    await showHub({});
+    fireEvent.click(await screen.findByTestId('pscTier:b'));
+    fireEvent.click(screen.getByTestId('learnContinue'));
+    const course = await screen.findByTestId('pscCoursePage');
+    expect(within(course).getByText('第一课')).toBeTruthy();
+    fireEvent.click(within(course).getByTestId('routeBack'));
+    await waitFor(() => expect(screen.queryByTestId('pscCoursePage')).toBeNull());
+    expect(screen.getByTestId('pscTier:b').getAttribute('aria-pressed')).toBe('true');
+    // A course card opens its own course.
+    fireEvent.click(within(screen.getByTestId('pscCourseCard')).getByText('提高课'));
+    expect(within(await screen.findByTestId('pscCoursePage')).getAllByTestId('pscWordCard')).toHaveLength(3);
   });
 
   it('a check-in made elsewhere turns the flame and the check-in button without a refresh', async () => {
     const { checkins } = await showHub(allOn);
     const card = screen.getByTestId('learnCheckinCard');
     expect(within(card).getByTestId('learnFlamePending')).toBeTruthy();
-    expect(within(card).getByTestId('learnCheckinGo').textContent).toBe(zh.t('learnCheckinAction'));
+    expect(within(card).getByTestId('open:/learn/psc').textContent).toBe(zh.t('learnCheckinAction'));
     await act(() => checkins.recordCheckin(CheckinType.values[0]!));
     expect(within(card).getByTestId('learnFlameDone')).toBeTruthy();
     expect(within(card).getByTestId('open:/learn/checkin').textContent).toBe(zh.t('learnCheckinDone'));
@@ -139,7 +176,7 @@ describe('PscCurriculumView', () => {
       { tier_id: 'c', name: 'off', enabled: false, courses: [courseJson('x', 1)] },
     ]);
     const repo = await showView(pack(tiers));
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['A', zh.t('pscTierBasic')]);
+    expect(screen.getAllByTestId(/^pscTier:/).map((b) => b.textContent)).toEqual(['A', zh.t('pscTierBasic')]);
     expect(screen.getByTestId('pscTierAudience').textContent).toBe(zh.t('pscTierBasicAudience'));
     expect(within(screen.getByTestId('pscCourseCard')).getByText(
       `${zh.t('pscGateWords')} 12 · ${zh.t('pscGateReading')} · ${zh.t('pscGateSpeaking')}`,

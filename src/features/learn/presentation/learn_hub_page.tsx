@@ -24,6 +24,7 @@ import { CheckinRepository } from '../data/checkin_repository';
 import { LearningRecordRepository } from '../data/learning_record_repository';
 import { PscCurriculumRepository } from '../data/psc_curriculum_repository';
 import { PscSpeakingReviewClient } from '../data/psc_speaking_review_client';
+import { useOpenPscCourse } from './psc_course_entry';
 import { PscCurriculumView } from './psc_curriculum_view';
 
 /** The module cards the settings allow, in the hub's order: [icon, title key, subtitle key, route]. */
@@ -100,6 +101,14 @@ function Flame(props: { done: boolean }): ReactNode {
 function ContinueCard(props: { checkins: CheckinRepository }): ReactNode {
   const l10n = useAppLocalizations();
   const nav = useNavigator();
+  const curriculum = useRead(PscCurriculumRepository);
+  const openCourse = useOpenPscCourse();
+  // The first course of the first enabled tier, whichever tier the view shows; until the pack has
+  // loaded (or when it has none), the curriculum page.
+  const continueLesson = () => {
+    const first = curriculum.loaded ? curriculum.enabledTiers[0]?.courses[0] : undefined;
+    void (first ? openCourse(first) : nav.pushNamed('/learn/psc'));
+  };
   return (
     <Card variant="outlined" sx={{ borderRadius: '14px' }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -107,8 +116,7 @@ function ContinueCard(props: { checkins: CheckinRepository }): ReactNode {
           <Flame done={props.checkins.todayDone} />
           <Typography data-testid="learnContinueStreak">{l10n.t('learnCheckinStreak', { days: String(props.checkins.streakDays) })}</Typography>
         </Box>
-        {/* The course screen is not built yet: continuing opens the curriculum. */}
-        <Button data-testid="open:/learn/psc" variant="contained" fullWidth startIcon={<PlayArrow />} onClick={() => void nav.pushNamed('/learn/psc')}>
+        <Button data-testid="learnContinue" variant="contained" fullWidth startIcon={<PlayArrow />} onClick={continueLesson}>
           {l10n.t('learnCheckinAction')}
         </Button>
       </CardContent>
@@ -158,7 +166,7 @@ function CheckinCard(props: { checkins: CheckinRepository }): ReactNode {
             {l10n.t('learnCheckinDone')}
           </Button>
         ) : (
-          <Button data-testid="learnCheckinGo" variant="contained" fullWidth startIcon={<PlayArrow />} onClick={() => void nav.pushNamed('/learn/psc')}>
+          <Button data-testid="open:/learn/psc" variant="contained" fullWidth startIcon={<PlayArrow />} onClick={() => void nav.pushNamed('/learn/psc')}>
             {l10n.t('learnCheckinAction')}
           </Button>
         )}

@@ -4,13 +4,14 @@
 import MilitaryTech from '@mui/icons-material/MilitaryTechOutlined';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import { Box, Card, Chip, CircularProgress, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Box, Card, Chip, CircularProgress, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useWatch } from '../../../app/provider_lookup';
 import { useAppLocalizations, type AppLocalizations } from '../../../core/i18n/app_localizations';
 import { PscCurriculumRepository } from '../data/psc_curriculum_repository';
 import type { PscCourse, PscTier } from '../domain/psc_curriculum';
+import { useOpenPscCourse } from './psc_course_entry';
 
 /** The chosen tier when it is still enabled, else the first enabled one. */
 export function selectedTier(tiers: readonly PscTier[], selectedTierId: string | null): PscTier | undefined {
@@ -25,6 +26,7 @@ export function PscCurriculumView(props: { embedded: boolean }): ReactNode {
   const l10n = useAppLocalizations();
   const repo = useWatch(PscCurriculumRepository);
   const [selectedTierId, setSelectedTierId] = useState<string | null>(null);
+  const openCourse = useOpenPscCourse();
   const started = useRef(false);
   useEffect(() => {
     if (started.current || repo.loaded) return;
@@ -72,18 +74,17 @@ export function PscCurriculumView(props: { embedded: boolean }): ReactNode {
         {l10n.t('pscTargetScoreLabel', { score: String(tier.targetScore) })}
       </Typography>
       {tier.courses.map((course, i) => (
-        <CourseCard key={i} course={course} l10n={l10n} />
+        <CourseCard key={i} course={course} l10n={l10n} onOpen={() => void openCourse(course)} />
       ))}
     </Box>
   );
 }
 
-// The course screen is not built yet, so the card does not open anything.
-function CourseCard(props: { course: PscCourse; l10n: AppLocalizations }): ReactNode {
+function CourseCard(props: { course: PscCourse; l10n: AppLocalizations; onOpen: () => void }): ReactNode {
   const Chevron = useTheme().direction === 'rtl' ? ChevronLeft : ChevronRight;
   return (
     <Card variant="outlined" data-testid="pscCourseCard" sx={{ borderRadius: '14px' }}>
-      <ListItem>
+      <ListItemButton onClick={props.onOpen}>
         <ListItemIcon>
           <MilitaryTech color="primary" />
         </ListItemIcon>
@@ -92,7 +93,7 @@ function CourseCard(props: { course: PscCourse; l10n: AppLocalizations }): React
           secondary={courseSubtitle(props.l10n, props.course)}
         />
         <Chevron sx={{ color: 'text.secondary' }} />
-      </ListItem>
+      </ListItemButton>
     </Card>
   );
 }
