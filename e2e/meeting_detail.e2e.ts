@@ -9,7 +9,9 @@ import { FakeBackend, refusal } from '../test/fakes/fake_backend';
 import { backendTtsRoutes, FakeSpeechServer, silentWav } from '../test/fakes/fake_cloud';
 import { callHook, openHarness } from './harness_client';
 
-type Hooks = typeof import('./harness/hooks_meeting_detail').hooks & typeof import('./harness/hooks_meeting_session').hooks;
+type Hooks = typeof import('./harness/hooks_meeting_detail').hooks &
+  typeof import('./harness/hooks_meeting_session').hooks &
+  typeof import('./harness/hooks_meeting_list').hooks;
 function call<K extends keyof Hooks & string>(page: Page, name: K, ...args: Parameters<Hooks[K]>) {
   return callHook<Hooks, K>(page, name, ...args);
 }
@@ -273,4 +275,33 @@ test('a local record that is gone shows its message and retry; retry loads it on
   await page.getByTestId('meetingDetailRetry').click();
   await expect(page.getByTestId('meetingCreatedAt')).toHaveText('2026-12-27T10:00:00.000');
   await expect(page.getByTestId('meetingList-target')).toHaveText('بىر جۈملە');
+});
+
+test('in the app: delete asks, then the list reloads without the record', async ({ page }) => {
+  const defaults = JSON.parse(readFileSync('public/lib/core/config/defaults.json', 'utf8')) as Record<string, Record<string, unknown>>;
+  await page.route('**/lib/core/config/defaults.json', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ...defaults, network: { ...defaults['network'], warmup_enabled: false } }) }),
+  );
+  await openHarness(page);
+  await call(page, 'meetingListSeed', {
+    locale: 'ug',
+    records: [
+      { id: 'local_1766829600002', title: 'ئۆچۈرۈلىدىغان', sentences: 2 },
+      { id: 'local_1766829600001', title: 'قالىدىغان', sentences: 1 },
+    ],
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('appShellLocaleToggle')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('tab:meeting').click();
+  const titles = page.getByTestId('tabPage:meeting').getByTestId('meetingRecordTitle');
+  await expect(titles).toHaveText(['ئۆچۈرۈلىدىغان', 'قالىدىغان']);
+  await titles.first().click();
+  const detail = page.getByTestId('meetingDetailPage');
+  await expect(detail.getByTestId('meetingSegmentsLabel')).toHaveText(fill(texts.ug['meetingSegmentsLabel']!, 'count', '2'));
+  await detail.getByTestId('meetingDeleteBtn').click();
+  await expect(page.getByRole('dialog')).toContainText(texts.ug['meetingDeleteConfirm']!);
+  await page.getByTestId('meetingDeleteConfirm').click();
+  await expect(detail).toHaveCount(0);
+  await expect(page.getByTestId('notice')).toHaveText(texts.ug['meetingDeleted']!);
+  await expect(titles).toHaveText(['قالىدىغان']);
 });
