@@ -33,7 +33,6 @@ import { showOverlay } from '../../../app/overlays';
 import { useScope } from '../../../app/provider_lookup';
 import { RouteAppBar } from '../../../app/stand_in_page';
 import { useLatestRun } from '../../../app/use_latest_run';
-import { useListenable } from '../../../app/use_listenable';
 import { BffError, bffErrorI18nKey, refusalServerMessage } from '../../../cloud/bff_error';
 import { ConfigCenter } from '../../../core/config/config_center';
 import { clock } from '../../../core/foundation/clock';
@@ -56,10 +55,11 @@ import {
   exportTargetLangCode,
   MeetingExportMode,
 } from '../domain/meeting_minutes';
-import { MeetingPlaybackController } from './meeting_playback_controller';
+import type { MeetingPlaybackController } from './meeting_playback_controller';
 import { RenameDialog } from './meeting_rename_dialog';
 import { SimpleMarkdownView } from './simple_markdown_view';
 import { TranscriptColumns, type TranscriptParagraph } from './transcript_columns';
+import { useMeetingPlayback } from './use_meeting_playback';
 
 /** Both AI switches: "ai.enabled" (on by default) and the meeting polish (off by default). */
 export function polishEnabled(config: ConfigCenter): boolean {
@@ -124,14 +124,7 @@ export function MeetingRecordDetailPage({ repository, recordId }: { repository: 
   const nav = useNavigator();
   const runs = useLatestRun();
   const { notify, notice } = useNotice();
-  const [playback] = useState(() => {
-    try {
-      return MeetingPlaybackController.tryCreateFromProviders(scope);
-    } catch {
-      return null; // no audio player on this platform: no play controls
-    }
-  });
-  useListenable(playback?.playingId ?? null);
+  const playback = useMeetingPlayback(scope);
 
   const [record, setRecord] = useState<MeetingRecordDetail | null>(null);
   const [loadError, setLoadError] = useState<BffError | null>(null);
@@ -170,10 +163,7 @@ export function MeetingRecordDetailPage({ repository, recordId }: { repository: 
 
   useEffect(() => {
     void load();
-    return () => {
-      playback?.dispose();
-      stopPolishTimer();
-    };
+    return stopPolishTimer;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

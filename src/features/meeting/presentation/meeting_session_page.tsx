@@ -32,10 +32,11 @@ import { ensureMicPermission } from '../../../core/widgets/app_permission';
 import { bffErrorAction } from '../../../core/widgets/bff_error_action';
 import { TranslateRepository } from '../../translate/data/translate_repository';
 import type { MeetingRepository } from '../data/meeting_repository';
-import { MeetingPlaybackController } from './meeting_playback_controller';
+import type { MeetingPlaybackController } from './meeting_playback_controller';
 import { RenameDialog } from './meeting_rename_dialog';
 import { MeetingSessionController } from './meeting_session_controller';
 import { TranscriptColumns, type TranscriptParagraph } from './transcript_columns';
+import { useMeetingPlayback } from './use_meeting_playback';
 import type { MeetingCaption } from '../domain/meeting_caption';
 
 export function MeetingSessionPage({ repository }: { repository: MeetingRepository }): ReactNode {
@@ -57,24 +58,14 @@ export function MeetingSessionPage({ repository }: { repository: MeetingReposito
         isShown: () => runs.mounted(),
       }),
   );
-  const [playback] = useState(() => {
-    try {
-      return MeetingPlaybackController.tryCreateFromProviders(scope);
-    } catch {
-      return null; // no audio player on this platform: no play controls
-    }
-  });
+  const playback = useMeetingPlayback(scope);
   useListenable(session);
-  useListenable(playback?.playingId ?? null);
 
   useEffect(() => {
     if (session.title === '') session.title = MeetingSessionController.defaultTitle(texts.current.t('meetingDefaultTitle'));
     void session.initAsync();
-    return () => {
-      playback?.dispose();
-      session.dispose();
-    };
-  }, [session, playback]);
+    return () => session.dispose();
+  }, [session]);
 
   const recording = session.isRecording;
   const busy = session.saving || session.stopping;
