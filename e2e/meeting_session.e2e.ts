@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { FakeMeetings, meetingRoutes } from '../test/fakes/backend_meeting';
 import { BackendTranslate } from '../test/fakes/backend_translate';
 import { FakeBackend, refusal } from '../test/fakes/fake_backend';
+import type { RouteTable } from '../test/fakes/fake_http_server';
 import { BackendAsrAi } from '../test/fakes/fake_backend_asr_ai';
 import { backendTtsRoutes, FakeSpeechServer, silentWav } from '../test/fakes/fake_cloud';
 import { fakeMicrophoneUse } from './chromium';
@@ -29,10 +30,16 @@ let translate: BackendTranslate;
 const meetings = new FakeMeetings();
 let clip = 0;
 
+// The fake's own routes, for answers that come late.
+let ownRoutes: RouteTable;
+
 test.beforeAll(async () => {
   asr = new BackendAsrAi();
-  backend = await FakeBackend.start({ routes: asr.routes() });
-  backend.addRoutes(meetingRoutes(backend, meetings));
+  const asrRoutes = asr.routes();
+  backend = await FakeBackend.start({ routes: asrRoutes });
+  const meetingTable = meetingRoutes(backend, meetings);
+  backend.addRoutes(meetingTable);
+  ownRoutes = { ...asrRoutes, ...meetingTable };
   translate = BackendTranslate.install(backend);
   backend.signIn('tok-meeting');
 });
@@ -48,7 +55,16 @@ test.beforeEach(() => {
     return { text: clip === 1 ? 'first part' : `of sentence ${clip - 1}. and`, confidence: 0.9, language: 'english' };
   };
   translate.replyText = (prompt: string) => `译 ${prompt.split('\n').at(-1) ?? ''}`;
+  translate.answerMs = () => 0;
 });
+
+/** Answers `key` by the fake's own route, `ms` late. */
+function late(key: string, ms: number): void {
+  backend.reply(key, async (request, server) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return ownRoutes[key]!(request, server);
+  });
+}
 
 const settings = () => ({
   'network.bff_base_url': backend.url(),
@@ -206,4 +222,161 @@ test('without a speech client there are no play controls', async ({ page }) => {
   await page.getByTestId('meetingCenterStart').click();
   await expect(page.getByTestId('meetingList-target')).toContainText('译 first part of sentence 1.', { timeout: 15_000 });
   await expect(page.locator('[data-testid^="meetingPlayBtn-"]')).toHaveCount(0);
+});
+
+test('the target sheet marks the target; later sentences use the new one, earlier ones and the column titles keep theirs', async ({ page }) => {
+  // The translation says which language it was asked for: "将以下文本翻译为俄语：" and the text.
+  translate.replyText = (prompt: string) => `${prompt.split('\n')[0]} ${prompt.split('\n').at(-1) ?? ''}`;
+  const t = texts.zh;
+  await openSession(page, 'zh', null);
+  const chip = page.getByTestId('meetingTargetChip');
+  const target = page.getByTestId('meetingList-target');
+  const phases: [string, string][] = [
+    ['langNameRu', '俄语'],
+    // English speech with the target English goes to Uyghur.
+    ['langNameEn', '维吾尔语'],
+  ];
+  await page.getByTestId('meetingCenterStart').click();
+  await expect(target).toContainText('翻译为中文： first part of sentence 1.', { timeout: 15_000 });
+  for (const [nameKey, asked] of phases) {
+    await page.getByTestId('meetingStopOrb').click();
+    await expect(page.getByTestId('meetingToggle-false')).toBeVisible({ timeout: 10_000 });
+    await chip.click();
+    const options = page.getByRole('option');
+    await expect(page.getByRole('option', { selected: true })).toHaveCount(1);
+    await options.filter({ hasText: t[nameKey]! }).click();
+    await expect(chip).toHaveText(t[nameKey]!);
+    await page.getByTestId('meetingToggle-false').click();
+    await expect(target).toContainText(`翻译为${asked}：`, { timeout: 15_000 });
+  }
+  await page.getByTestId('meetingStopOrb').click();
+  await expect(page.getByTestId('meetingToggle-false')).toBeVisible({ timeout: 10_000 });
+  // The sheet marks the current target.
+  await chip.click();
+  await expect(page.getByRole('option', { selected: true })).toContainText(t['langNameEn']!);
+  await page.keyboard.press('Escape');
+
+  // Caption order: every sentence before a switch in the old language, every one after in the new.
+  const asked = (await target.locator('[data-testid^="meetingPara-"]').allTextContents())
+    .map((text) => /翻译为(.+?)：/.exec(text)?.[1])
+    .filter((name) => name !== undefined);
+  const order = ['中文', '俄语', '维吾尔语'];
+  expect(new Set(asked)).toEqual(new Set(order));
+  expect(asked).toEqual([...asked].sort((a, b) => order.indexOf(a) - order.indexOf(b)));
+  await expect(page.getByTestId('meetingColumn-target')).toContainText(t['langNameZh']!);
+  await expect(page.getByTestId('meetingColumn-source')).toContainText(t['langNameEn']!);
+});
+
+test('a rename to blank changes nothing; one made while recording is saved with the record', async ({ page }) => {
+  await openSession(page, 'zh', null);
+  const title = page.getByTestId('meetingTitle');
+  // The default title shows from the first frame.
+  const initial = (await title.textContent())!;
+  expect(initial).toMatch(new RegExp(`^${texts.zh['meetingDefaultTitle']} \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`));
+  await title.click();
+  await page.getByTestId('meetingRenameField').fill('   ');
+  await page.getByTestId('meetingRenameSave').click();
+  await expect(title).toHaveText(initial);
+
+  await page.getByTestId('meetingCenterStart').click();
+  await expect(page.getByTestId('meetingList-source')).toContainText('sentence 1.', { timeout: 15_000 });
+  await title.click();
+  await page.getByTestId('meetingRenameField').fill('  周会 ھەپتىلىك  ');
+  await page.getByTestId('meetingRenameSave').click();
+  await expect(title).toHaveText('周会 ھەپتىلىك');
+  await expect(page.getByTestId('meetingStopOrb')).toBeVisible(); // still recording
+  await page.getByTestId('meetingEndBtn').click();
+  await expect.poll(() => page.evaluate(() => window.meetingClosedWith), { timeout: 20_000 }).toBe(true);
+  const stored = JSON.parse(await call(page, 'storedMeetings')) as { title: string }[];
+  expect(stored.map((r) => r.title)).toEqual(['周会 ھەپتىلىك']);
+});
+
+test('with a slow translation End still saves every sentence, translated, in caption order', async ({ page }) => {
+  translate.answerMs = () => 2500;
+  await openSession(page, 'ug', 'tok-meeting');
+  await page.getByTestId('meetingCenterStart').click();
+  await expect(page.getByTestId('meetingList-source')).toContainText('sentence 2.', { timeout: 15_000 });
+  await page.getByTestId('meetingEndBtn').click();
+  await expect.poll(() => page.evaluate(() => window.meetingClosedWith), { timeout: 30_000 }).toBe(true);
+  const records = meetings.recordsOf('tok-meeting');
+  expect(records).toHaveLength(1);
+  const saved = records[0]!.segments.map((s) => [String(s.get('source_text')), String(s.get('translated_text'))]);
+  expect(saved.length).toBeGreaterThanOrEqual(3);
+  expect(saved[0]).toEqual(['first part of sentence 1.', '译 first part of sentence 1.']);
+  for (let i = 1; i < saved.length - 1; i++) expect(saved[i]).toEqual([`and of sentence ${i + 1}.`, `译 and of sentence ${i + 1}.`]);
+  expect(saved.at(-1)![0]).toBe('and');
+});
+
+test('a failed append, then End again: one record on the backend with every sentence', async ({ page }) => {
+  backend.reply('POST /api/meeting/records/:id/segments', refusal(500, 'internal', 'down'), { times: 1 });
+  await openSession(page, 'zh', 'tok-meeting');
+  await page.getByTestId('meetingCenterStart').click();
+  await expect(page.getByTestId('meetingList-source')).toContainText('sentence 1.', { timeout: 15_000 });
+  await page.getByTestId('meetingEndBtn').click();
+  await expect(page.getByTestId('meetingError')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('meetingEndBtn')).toBeEnabled();
+  expect(meetings.recordsOf('tok-meeting')).toHaveLength(1);
+
+  await page.getByTestId('meetingEndBtn').click();
+  await expect.poll(() => page.evaluate(() => window.meetingClosedWith), { timeout: 20_000 }).toBe(true);
+  const records = meetings.recordsOf('tok-meeting');
+  expect(records).toHaveLength(1);
+  expect(meetings.appends).toHaveLength(1);
+  expect(records[0]!.segments.map((s) => s.get('source_text'))[0]).toBe('first part of sentence 1.');
+  expect(backend.requestsTo('POST', '/api/meeting/records')).toHaveLength(1);
+});
+
+test('while End stops and saves, the stop orb, the start button and End are disabled', async ({ page }) => {
+  await openSession(page, 'zh', 'tok-meeting');
+  await page.getByTestId('meetingCenterStart').click();
+  await expect(page.getByTestId('meetingList-source')).toContainText('sentence 1.', { timeout: 15_000 });
+  // The last clip's recognition and the creation of the record both take a while.
+  late('POST /api/asr', 1500);
+  late('POST /api/meeting/records', 1500);
+  await expect(page.getByTestId('meetingList-source')).toContainText('sentence 2.', { timeout: 15_000 });
+  await page.getByTestId('meetingEndBtn').click();
+  await expect(page.getByTestId('meetingStoppingHint')).toBeVisible();
+  await expect(page.getByTestId('meetingStopOrb')).toBeDisabled();
+  await expect(page.getByTestId('meetingEndBtn')).toBeDisabled();
+  await expect(page.getByTestId('meetingStoppingLabel')).toHaveText(texts.zh['meetingStopping']!);
+  // Stopped, still saving.
+  await expect(page.getByTestId('meetingToggle-false')).toBeDisabled({ timeout: 10_000 });
+  await expect(page.getByTestId('meetingStoppingHint')).toHaveCount(0);
+  await expect(page.getByTestId('meetingEndBtn')).toBeDisabled();
+  await expect.poll(() => page.evaluate(() => window.meetingClosedWith), { timeout: 20_000 }).toBe(true);
+});
+
+test('a translation arriving into a paragraph leaves a held view where the user put it', async ({ page }) => {
+  asr.recognize = () => {
+    clip++;
+    return { text: Array.from({ length: 6 }, (_, i) => `line ${clip}-${i}.`).join(' '), confidence: 0.9, language: 'english' };
+  };
+  translate.answerMs = () => 4000;
+  await openSession(page, 'zh', null);
+  await page.getByTestId('meetingCenterStart').click();
+  const list = page.getByTestId('meetingList-target');
+  await expect(page.getByTestId('meetingList-source')).toContainText('line 3-5.', { timeout: 15_000 });
+  await page.getByTestId('meetingStopOrb').click();
+  const translated = () => list.locator('[data-testid^="meetingPara-"]', { hasText: '译 ' }).count();
+  const before = await translated();
+  const total = await list.locator('[data-testid^="meetingPara-"]').count();
+  expect(before).toBeLessThan(total);
+
+  await list.hover();
+  await page.mouse.wheel(0, -200);
+  await expect(page.getByTestId('meetingColumn-target').getByTestId('meetingBackToBottom')).toBeVisible();
+  await expect.poll(() => list.evaluate((el) => el.scrollTop), { intervals: [200] }).toBeGreaterThan(0);
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const top = await list.evaluate((el) => el.scrollTop);
+      const still = top === last;
+      last = top;
+      return still;
+    }, { intervals: [200] })
+    .toBe(true);
+  const held = last;
+  await expect.poll(translated, { timeout: 15_000 }).toBeGreaterThan(before);
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(held);
+  await expect(page.getByTestId('meetingColumn-target').getByTestId('meetingBackToBottom')).toBeVisible();
 });

@@ -144,6 +144,7 @@ const builtPages = new Map([
   ['/my-voice', 'myVoicePage'],
   ['/travel/phrasebook', 'phrasebookPage'],
   ['/photo-translate', 'photoTranslatePage'],
+  ['/file-translate', 'fileTranslatePage'],
   ['/learn/plan', 'stairPlanPage'],
   ['/learn/mouth', 'mouthImagePage'],
   ['/learn/assessment', 'assessmentPage'],

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { callHook, openHarness } from './harness_client';
+import { launchWithRemote } from './remote_launch';
 import { buildTestKeyPair, FakeConfigServer } from '../test/fakes/config_server';
 import { BackendTranslate } from '../test/fakes/backend_translate';
 import { FakeBackend, refusal } from '../test/fakes/fake_backend';
@@ -10,7 +11,6 @@ import { envelope, FakeAiProxy, FakeChatCompletionServer, FakeCloudService } fro
 
 type Hooks = typeof import('./harness/hooks_translate').hooks;
 
-const defaults = readFileSync('public/lib/core/config/defaults.json', 'utf8');
 const arb = (code: string) => JSON.parse(readFileSync(`public/lib/core/i18n/strings_${code}.arb`, 'utf8')) as Record<string, string>;
 const ug = arb('ug');
 const zh = arb('zh');
@@ -40,21 +40,9 @@ test.beforeEach(() => {
   proxy.result = (body) => `ai: ${String(body.get('text'))}`;
 });
 
-/** Dotted keys to the nested form of the remote configuration. */
-function nested(settings: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(settings)) {
-    const parts = key.split('.');
-    let at = out;
-    for (const part of parts.slice(0, -1)) at = (at[part] ??= {}) as Record<string, unknown>;
-    at[parts.at(-1)!] = value;
-  }
-  return out;
-}
-
 /** The word list alone unless the settings turn other sources on; the AI over the proxy. */
 function remote(settings: Record<string, unknown> = {}) {
-  return nested({
+  return {
     'navigation.tabs': ['translate', 'profile'],
     'network.bff_base_url': '',
     'model.selfhost_enabled': false,
@@ -70,16 +58,11 @@ function remote(settings: Record<string, unknown> = {}) {
     'ai.features.polish.tones': ['formal', 'warm'],
     'ai.features.tutor.scenarios': ['问路', '在餐厅点菜'],
     ...settings,
-  });
+  };
 }
 
 async function launch(page: Page, settings: Record<string, unknown> = {}): Promise<void> {
-  configServer.setConfig(JSON.stringify(remote(settings)));
-  const shipped = defaults
-    .replace('"config_endpoint": ""', `"config_endpoint": "${configServer.endpoint}"`)
-    .replace('"warmup_enabled": true', '"warmup_enabled": false');
-  await page.route('**/lib/core/config/defaults.json', (route) => route.fulfill({ contentType: 'application/json', body: shipped }));
-  await page.goto('/');
+  await launchWithRemote(page, configServer, remote(settings));
   await expect(page.getByTestId('translatePage')).toBeVisible({ timeout: 30_000 });
 }
 

@@ -11,6 +11,7 @@ import type { FileBatchOutcome, FileTranslateProgress } from './batch_outcome';
 import type { PackableText } from './batch_packer';
 import type { BatchScheduler } from './batch_scheduler';
 import type { FileDocument, FileFormat } from './file_document';
+import { extensionOf } from './file_extension';
 import { FileExportStore, type FileExportResult } from './file_export_store';
 import { FileTranslateException } from './file_translate_exception';
 import type { RoutedFileTranslateEngine } from './routed_file_translate_engine';
@@ -95,12 +96,7 @@ export function fileMessageKey(code: string): string {
   return Object.hasOwn(MESSAGE_KEYS, code) ? MESSAGE_KEYS[code]! : 'file_parse_error';
 }
 
-/** From the last "." on, lower-cased; '' when there is none or it ends the name. */
-export function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  if (dot < 0 || dot === name.length - 1) return '';
-  return name.slice(dot).toLowerCase();
-}
+export { extensionOf };
 
 /** The template with "{base}", "{lang}" and "{ext}" filled, in that order. */
 export function exportFileName(name: string, lang: string, ext: string, template: string): string {

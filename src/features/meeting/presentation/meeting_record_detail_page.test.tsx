@@ -7,7 +7,7 @@ import { valueEntry } from '../../../app/provider_lookup';
 import { BffError } from '../../../cloud/bff_error';
 import { ConfigCenter } from '../../../core/config/config_center';
 import { MeetingPolishResult, MeetingRecordDetail, type MeetingRepository, type MeetingSegmentRecord } from '../data/meeting_repository';
-import { MeetingRecordDetailPage, polishRefusalText, recordParagraphs, segmentTargetLang } from './meeting_record_detail_page';
+import { MeetingRecordDetailPage, polishRefusalText, recordParagraphs, recordPlayActions, segmentTargetLang } from './meeting_record_detail_page';
 import type { MeetingPlaybackController } from './meeting_playback_controller';
 
 const zh = uiTexts.zh;
@@ -43,7 +43,8 @@ describe('rules of the record view', () => {
   it('meta lines, "…" without a play action, play ids by index', () => {
     const toggle = vi.fn(() => Promise.resolve());
     const playback = { toggle } as unknown as MeetingPlaybackController;
-    const { source, target } = recordParagraphs([seg('你好。', 'ياخشىمۇسىز.', 'zh', 3200), seg('hello', '', 'en', 250), seg('x', '你好 , 世界', '', 1000)], playback, 2n);
+    const segments = [seg('你好。', 'ياخشىمۇسىز.', 'zh', 3200), seg('hello', '', 'en', 250), seg('x', '你好 , 世界', '', 1000)];
+    const { source, target } = recordParagraphs(segments, recordPlayActions(segments, playback), 2n);
     expect(source.map((p) => p.meta)).toEqual(['zh · 3.2s', 'en · 0.3s', null]);
     expect(target.map((p) => [p.text, p.key, p.onPlay !== null, p.playing])).toEqual([
       ['ياخشىمۇسىز.', 'seg-0', true, false],
@@ -55,7 +56,7 @@ describe('rules of the record view', () => {
     target[2]!.onPlay!();
     // Spoken tidied for its language.
     expect(toggle).toHaveBeenLastCalledWith(2n, '你好，世界', 'zh');
-    expect(recordParagraphs([seg('a', 'b', 'zh', 0)], null, null).target[0]!.onPlay).toBeNull();
+    expect(recordPlayActions([seg('a', 'b', 'zh', 0)], null)).toEqual([null]);
   });
 });
 

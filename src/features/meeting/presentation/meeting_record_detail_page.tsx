@@ -92,26 +92,36 @@ export function polishRefusalText(error: BffError): string | null {
   return refusalServerMessage(error, 'MEETING');
 }
 
-/** The raw view's paragraphs: one per sentence; translations playable where a controller exists. */
+/** One play action per sentence with a translation, where a controller exists; none otherwise. */
+export function recordPlayActions(segments: readonly MeetingSegmentRecord[], playback: MeetingPlaybackController | null): ((() => void) | null)[] {
+  return segments.map((s, i) => {
+    if (playback === null || s.translatedText === '') return null;
+    const lang = segmentTargetLang(s);
+    return () => void playback.toggle(BigInt(i), normalizeTranslation(s.translatedText, lang), lang);
+  });
+}
+
+/**
+ * The raw view's paragraphs: one per sentence. The play actions are made once per record
+ * (`recordPlayActions`), so a change of the playing sentence redraws only its own rows.
+ */
 export function recordParagraphs(
   segments: readonly MeetingSegmentRecord[],
-  playback: MeetingPlaybackController | null,
+  playActions: readonly ((() => void) | null)[],
   playingId: bigint | null,
 ): { source: TranscriptParagraph[]; target: TranscriptParagraph[] } {
   const source = segments.map((s) => ({
     text: s.sourceText,
     meta: s.detectedLang !== '' ? `${s.detectedLang} · ${(s.durationMs / 1000).toFixed(1)}s` : null,
   }));
-  const target = segments.map((s, i): TranscriptParagraph => {
-    const id = BigInt(i);
-    const lang = segmentTargetLang(s);
-    return {
+  const target = segments.map(
+    (s, i): TranscriptParagraph => ({
       text: s.translatedText === '' ? '…' : s.translatedText,
       key: `seg-${i}`,
-      onPlay: playback !== null && s.translatedText !== '' ? () => void playback.toggle(id, normalizeTranslation(s.translatedText, lang), lang) : null,
-      playing: playingId === id,
-    };
-  });
+      onPlay: playActions[i] ?? null,
+      playing: playingId === BigInt(i),
+    }),
+  );
   return { source, target };
 }
 
@@ -298,7 +308,8 @@ export function MeetingRecordDetailPage({ repository, recordId }: { repository: 
 
   const playingId = playback?.playingId.value ?? null;
   const segments = record?.segments;
-  const raw = useMemo(() => recordParagraphs(segments ?? [], playback, playingId), [segments, playback, playingId]);
+  const playActions = useMemo(() => recordPlayActions(segments ?? [], playback), [segments, playback]);
+  const raw = useMemo(() => recordParagraphs(segments ?? [], playActions, playingId), [segments, playActions, playingId]);
   const usePolished = showPolished && polished !== null;
   const source: TranscriptParagraph[] = usePolished ? [{ text: polished.source }] : raw.source;
   const target: TranscriptParagraph[] = usePolished ? [{ text: polished.target }] : raw.target;

@@ -48,21 +48,23 @@ export function MeetingSessionPage({ repository }: { repository: MeetingReposito
   const nav = useNavigator();
   const runs = useLatestRun();
   const { notify, notice } = useNotice();
-  const [session] = useState(
-    () =>
-      new MeetingSessionController({
-        repository,
-        config: scope.read(ConfigCenter),
-        translator: scope.read(TranslateRepository),
-        cloudSpeech: scope.read(CloudSpeechEngine),
-        isShown: () => runs.mounted(),
-      }),
-  );
+  const [session] = useState(() => {
+    const made = new MeetingSessionController({
+      repository,
+      config: scope.read(ConfigCenter),
+      translator: scope.read(TranslateRepository),
+      cloudSpeech: scope.read(CloudSpeechEngine),
+      isShown: () => runs.mounted(),
+    });
+    // Set before the first frame: the title is a plain field, so a later set would show only at
+    // the next notification.
+    made.title = MeetingSessionController.defaultTitle(l10n.t('meetingDefaultTitle'));
+    return made;
+  });
   const playback = useMeetingPlayback(scope);
   useListenable(session);
 
   useEffect(() => {
-    if (session.title === '') session.title = MeetingSessionController.defaultTitle(texts.current.t('meetingDefaultTitle'));
     void session.initAsync();
     return () => session.dispose();
   }, [session]);
@@ -236,6 +238,20 @@ export function MeetingSessionPage({ repository }: { repository: MeetingReposito
   );
 }
 
+const playActions = new WeakMap<MeetingPlaybackController, WeakMap<MeetingCaption, () => void>>();
+
+/**
+ * One function per caption and playback, so the columns redraw only the rows that changed. It
+ * reads the caption when tapped: a caption's translation is set in place.
+ */
+function playAction(playback: MeetingPlaybackController, caption: MeetingCaption): () => void {
+  let actions = playActions.get(playback);
+  if (!actions) playActions.set(playback, (actions = new WeakMap()));
+  let action = actions.get(caption);
+  if (!action) actions.set(caption, (action = () => void playback.toggle(caption.id, caption.translation, caption.targetLang)));
+  return action;
+}
+
 /** The two columns' paragraphs: the captions, then the open caption. */
 export function captionParagraphs(
   session: Pick<MeetingSessionController, 'captions' | 'openCaption' | 'liveTranslations'>,
@@ -251,7 +267,7 @@ export function captionParagraphs(
     text: c.translation === '' ? '…' : c.translation,
     key: `cap-${c.id}`,
     liveTranslation: session.liveTranslations.get(c.id) ?? null,
-    onPlay: playback && c.translation !== '' ? () => void playback.toggle(c.id, c.translation, c.targetLang) : null,
+    onPlay: playback && c.translation !== '' ? playAction(playback, c) : null,
     playing: playback?.playingId.value === c.id,
   }));
   return { shown, source, target };

@@ -7,12 +7,17 @@ import Stop from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import { styled } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../../app/use_listenable';
 import type { ValueNotifier } from '../../../core/foundation/value_notifier';
 import { appColors } from '../../../core/theme/app_colors';
 import { AppLangBadge } from '../../../core/widgets/app_lang_badge';
 
+/**
+ * One paragraph of a column. Rows redraw only when one of these fields changes (compared by
+ * identity), so a caller that keeps `onPlay` the same function for an unchanged paragraph spares
+ * the redraw of every other row on each change of the screen.
+ */
 export interface TranscriptParagraph {
   readonly text: string;
   readonly meta?: string | null;
@@ -210,7 +215,26 @@ const PlayButton = styled('button')(({ theme }) => ({
 }));
 const ParagraphMeta = styled('span')(({ theme }) => ({ ...theme.typography.caption, color: theme.palette.text.secondary }));
 
-function Paragraph(props: { paragraph: TranscriptParagraph; playLabel: string; stopLabel: string; lazyLayout: boolean }): ReactNode {
+interface ParagraphProps {
+  paragraph: TranscriptParagraph;
+  playLabel: string;
+  stopLabel: string;
+  lazyLayout: boolean;
+}
+
+const paragraphFields = ['text', 'meta', 'key', 'liveTranslation', 'onPlay', 'playing'] as const;
+
+function sameParagraph(a: ParagraphProps, b: ParagraphProps): boolean {
+  return (
+    a.playLabel === b.playLabel &&
+    a.stopLabel === b.stopLabel &&
+    a.lazyLayout === b.lazyLayout &&
+    paragraphFields.every((field) => (a.paragraph[field] ?? null) === (b.paragraph[field] ?? null))
+  );
+}
+
+// An hour of meeting holds about 900 paragraphs a column: each change redraws only its own rows.
+const Paragraph = memo(function Paragraph(props: ParagraphProps): ReactNode {
   const { paragraph: p } = props;
   const live = useListenable(p.liveTranslation ?? null);
   const text = live && live.value !== '' ? live.value : p.text;
@@ -235,4 +259,4 @@ function Paragraph(props: { paragraph: TranscriptParagraph; playLabel: string; s
       {p.meta && <ParagraphMeta dir="auto">{p.meta}</ParagraphMeta>}
     </Frame>
   );
-}
+}, sameParagraph);

@@ -2,7 +2,7 @@
 // choose whether speech uses it, delete it. The flow is VoiceCloneController; this screen counts the
 // recording time (from the clock since the recording began, so a hidden tab's slowed timers never
 // stretch it) and stops the recording by itself at the maximum length.
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -34,10 +34,11 @@ import { RouteAppBar } from '../../../app/stand_in_page';
 import { trace } from '../../../app/startup_trace';
 import { SelfHostTtsClient } from '../../../cloud/self_host_tts_client';
 import { clock } from '../../../core/foundation/clock';
-import { useAppLocalizations, type AppLocalizations } from '../../../core/i18n/app_localizations';
+import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { BrowserPermissions } from '../../../core/platform/browser_permissions';
 import { Permissions } from '../../../core/platform/permissions';
 import { TtsSpeaker } from '../../../core/util/tts_speaker';
+import { withOutsideText } from '../../../core/widgets/outside_text';
 import { RecordVoiceCloneRecorder } from '../data/voice_clone_recorder';
 import { VoiceCloneRepository } from '../data/voice_clone_repository';
 import { VoiceCloneController, VoiceClonePhase } from './voice_clone_controller';
@@ -176,18 +177,6 @@ function traceStoreFailure(error: unknown): void {
   void trace(`VOICE_CLONE: the voice box could not be written: ${error instanceof Error ? error.name : typeof error}`);
 }
 
-/** The text of `key` with its parameter `name` shown as outside text in its own direction. */
-function withOutsideText(l10n: AppLocalizations, key: string, name: string, value: string): ReactNode {
-  const marker = '\u0000';
-  const parts = l10n.t(key, { [name]: marker }).split(marker);
-  return parts.map((part, i) => (
-    <Fragment key={i}>
-      {part}
-      {i < parts.length - 1 && <bdi dir="auto">{value}</bdi>}
-    </Fragment>
-  ));
-}
-
 export function MyVoicePage(): ReactNode {
   const l10n = useAppLocalizations();
   const scope = useScope();
@@ -316,7 +305,7 @@ function StatusCard(props: { screen: MyVoiceScreen }): ReactNode {
   else if (phase === VoiceClonePhase.cloning) line = l10n.t('vcCloning');
   else if (phase === VoiceClonePhase.recorded) line = l10n.t('vcRecorded', { sec: (controller.recordedSeconds ?? 0).toFixed(1) });
   else if (phase === VoiceClonePhase.recording) line = l10n.t('vcRecording', { sec: props.screen.elapsedSeconds.toFixed(1) });
-  else if (promptId !== null) line = withOutsideText(l10n, 'vcHasVoice', 'id', promptId);
+  else if (promptId !== null) line = withOutsideText(l10n, 'vcHasVoice', { id: promptId });
   else line = l10n.t('vcNoVoice');
   const seconds = String(props.screen.cloningSeconds);
   return (
