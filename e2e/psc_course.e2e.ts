@@ -268,3 +268,44 @@ test('"learn.enabled" off shows only the disabled text', async ({ page }) => {
   await expect(hub.getByTestId('learnContinue')).toHaveCount(0);
   await expect(hub.getByTestId('pscCurriculumView')).toHaveCount(0);
 });
+
+test('a course opened from "/learn/psc" and closed mid-talk lets the microphone go, keeps no recording and sends nothing', async ({ page }) => {
+  await page.addInitScript(() => {
+    const tracks: MediaStreamTrack[] = [];
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      tracks.push(...stream.getAudioTracks());
+      return stream;
+    };
+    (window as unknown as { liveMicTracks: () => number }).liveMicTracks = () => tracks.filter((t) => t.readyState === 'live').length;
+  });
+  const liveTracks = () => page.evaluate(() => (window as unknown as { liveMicTracks: () => number }).liveMicTracks());
+  const t = texts.zh;
+  const hub = await openLearnTab(page, 'zh', [['"duration_sec": 2,', '"duration_sec": 60,']]);
+  await hub.getByTestId('open:/learn/psc').click();
+  const curriculum = page.locator('[data-route="/learn/psc"]');
+  await curriculum.getByTestId('pscCourseCard').nth(1).click();
+  const course = coursePage(page);
+  await expect(course.locator('header')).toHaveText(pack.tiers[0]!.courses[1]!.title);
+  await course.getByTestId('pscGate:speaking').click();
+  await expect(course.getByTestId('pscCountdown')).toHaveText('1:00');
+  await course.getByTestId('pscSpeakingMain').click();
+  await expect(course.getByTestId('pscCountdown')).toHaveText('0:59');
+  // Another gate while the talk runs: the countdown goes on.
+  await course.getByTestId('pscGate:words').click();
+  await page.waitForTimeout(1200);
+  await course.getByTestId('pscGate:speaking').click();
+  await expect(course.getByTestId('pscSpeakingMain')).toHaveText(t['pscSpeakingStop']!);
+  expect(await course.getByTestId('pscCountdown').textContent()).not.toBe('0:59');
+  await expect.poll(() => leftRecordings(page)).toHaveLength(1);
+  expect(await liveTracks()).toBe(1);
+
+  await page.goBack();
+  await expect(coursePage(page)).toHaveCount(0);
+  await expect(curriculum.getByTestId('pscCurriculumView')).toBeVisible();
+  await expect.poll(liveTracks).toBe(0);
+  await expect.poll(() => leftRecordings(page)).toEqual([]);
+  await page.waitForTimeout(500);
+  expect(backend.requestsTo('POST', '/api/asr')).toHaveLength(0);
+});
