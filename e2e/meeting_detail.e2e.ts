@@ -93,6 +93,14 @@ for (const locale of ['zh', 'ug'] as const) {
     const height = await page.getByTestId('meetingColumns').evaluate((el) => el.getBoundingClientRect().height / window.innerHeight);
     expect(height).toBeCloseTo(0.55, 2);
 
+    // Before any polish only the sentences can be exported; the back action closes the sheet.
+    await page.getByTestId('meetingExportBtn').click();
+    await expect(page.getByTestId('meetingExportPolished')).toHaveAttribute('aria-disabled', 'true');
+    await expect(page.getByTestId('meetingExportSentences')).not.toHaveAttribute('aria-disabled', 'true');
+    await page.goBack();
+    await expect(page.getByTestId('meetingExportSheet')).toHaveCount(0);
+    await expect(page.getByTestId('meetingDetailPage')).toBeVisible();
+
     backend.reply('POST /api/meeting/records/:id/summary', jsonReply({ summary_md: '## 摘要\n- **决定** 下周发布\n1. 第一项' }, 1200), { times: 1 });
     await page.getByTestId('meetingSummaryBtn').click();
     await expect(page.getByTestId('meetingSummaryLoading')).toContainText(t['meetingSummaryLoading']!);
