@@ -112,6 +112,15 @@ describe('PscCoursePage', () => {
     expect(await screen.findByText(zh.t('followreadCheckinDone'))).toBeTruthy();
   });
 
+  it('a Uyghur tip quoting Chinese keeps its own direction after the pinyin', async () => {
+    const tip = '«西» يېنىك ئاھاڭدا ئوقۇلىدۇ';
+    await show(courseOf({ title: '第一课', words: [{ text: '东西', pinyin: 'dōngxi', tip }] }), 'ug');
+    const subtitle = screen.getByTestId('pscWordSubtitle');
+    expect(subtitle.textContent).toBe(`dōngxi — ${tip}`);
+    const isolated = subtitle.querySelector('bdi');
+    expect([isolated?.textContent, isolated?.getAttribute('dir')]).toEqual([tip, 'auto']);
+  });
+
   it('a course without words or passage shows the load failure on those gates; speaking still works', async () => {
     await show(courseOf({ title: '空课', speaking: { topic: '我的家乡', outline: ['在哪里', '有什么'], outline_pinyin: ['zài nǎlǐ'] } }));
     expect(screen.getByTestId('pscGateMissing').textContent).toBe(zh.t('pscLoadFailed'));

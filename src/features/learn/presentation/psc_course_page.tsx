@@ -123,9 +123,18 @@ function GateMissing(): ReactNode {
   );
 }
 
-/** The pinyin, and " — " with the tip when there is one. */
-export function wordSubtitle(word: PscWordItem): string {
-  return word.tip === '' ? word.pinyin : `${word.pinyin} — ${word.tip}`;
+/**
+ * The pinyin, and " — " with the tip when there is one. The tip keeps its own direction: a
+ * Uyghur tip quoting Chinese characters would read out of order inside the pinyin's line.
+ */
+function WordSubtitle({ word }: { word: PscWordItem }): ReactNode {
+  if (word.tip === '') return word.pinyin;
+  return (
+    <>
+      {`${word.pinyin} — `}
+      <bdi dir="auto">{word.tip}</bdi>
+    </>
+  );
 }
 
 function WordsGate({ c }: { c: PscCourseController }): ReactNode {
@@ -149,7 +158,7 @@ function WordsGate({ c }: { c: PscCourseController }): ReactNode {
                   {w.text}
                 </Typography>
                 <Typography data-testid="pscWordSubtitle" dir="auto" variant="body2" color="text.secondary">
-                  {wordSubtitle(w)}
+                  <WordSubtitle word={w} />
                 </Typography>
               </Box>
               {w.type !== null && (
