@@ -277,6 +277,10 @@ export async function main(): Promise<void> {
   const instance = early(takeInstanceLock());
   await bindingTraced;
   await instance;
+  // Opened, its key loaded, while the steps before the configuration run (only once this page
+  // holds the instance lock: a waiting tab keeps its hands off the database).
+  const secureStore = new IndexedDbSecureStore();
+  secureStore.prepare();
 
   void requestPersistentStorage();
   setRecordingPlatform({ fs, tmpDir: dirs.tmp, newRecorder: () => new WebAudioRecorder(fs) });
@@ -312,7 +316,6 @@ export async function main(): Promise<void> {
   await trace(`defaults loaded (${defaults.size} sections)`);
 
   const fetchSettings = readConfigFetchSettings(defaults);
-  const secureStore = new IndexedDbSecureStore();
   setAppSecureStore(secureStore);
   const storage = new SecureConfigStorage(secureStore);
   const cipher = new AesConfigCipher(secureRandom, secureStore);

@@ -19,10 +19,14 @@ import { AppLocalizationsContext, AppLocalizationsDelegate } from '../../src/cor
 import { FetchAssetBundle } from '../../src/core/platform/asset_bundle';
 import { setAudioPlayers } from '../../src/core/platform/audio_player';
 import { setRecordingPlatform } from '../../src/core/platform/audio_recorder';
+import { BrowserClipboard } from '../../src/core/platform/browser_clipboard';
+import { BrowserShareSheet } from '../../src/core/platform/browser_share_sheet';
+import { setClipboard } from '../../src/core/platform/clipboard';
 import { FetchHttpClient } from '../../src/core/platform/fetch_http_client';
 import { HtmlAudioPlayer } from '../../src/core/platform/html_audio_player';
 import { IndexedDbSecureStore } from '../../src/core/platform/indexeddb_secure_store';
 import { OpfsFileSystem, opfsAppDirectories } from '../../src/core/platform/opfs_file_system';
+import { setShareSheet } from '../../src/core/platform/share_sheet';
 import { WebAudioRecorder } from '../../src/core/platform/web_audio_recorder';
 import { WebBoxLockFactory } from '../../src/core/storage/box_lock';
 import { BoxStore, setLocalBoxStore } from '../../src/core/storage/box_store';
@@ -44,7 +48,7 @@ declare global {
   }
 }
 
-function PushOnce(props: { page: ReactNode }): ReactNode {
+export function PushOnce(props: { page: ReactNode }): ReactNode {
   const push = usePushPage();
   useEffect(() => {
     void push(props.page).then((result) => (window.meetingClosedWith = result ?? null));
@@ -76,6 +80,67 @@ const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() =>
 
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+/**
+ * The meeting screens' surroundings, as the app has them: the shipped defaults with the test's
+ * settings laid over them, the app's boxes in OPFS, the real recorder, player, clipboard and share
+ * sheet, and Chromium's fetch. `render` shows a home page inside the navigator.
+ */
+export async function meetingStage(
+  settings: Record<string, PlainJson>,
+  locale: 'zh' | 'ug',
+  options: { speech: boolean },
+): Promise<{ meetings: MeetingRepository; render(home: ReactNode): void }> {
+  const fs = new OpfsFileSystem();
+  const store = new BoxStore(fs, new WebBoxLockFactory());
+  await store.init(opfsAppDirectories.documents);
+  setLocalBoxStore(store);
+  setRecordingPlatform({ fs, tmpDir: opfsAppDirectories.tmp, newRecorder: () => new WebAudioRecorder(fs) });
+  setAudioPlayers(() => new HtmlAudioPlayer());
+  setClipboard(new BrowserClipboard());
+  setShareSheet(new BrowserShareSheet());
+  const assets = new FetchAssetBundle();
+  const texts = await new AppLocalizationsDelegate(assets).load(locale);
+  const defaults = parseJson(await assets.loadString('lib/core/config/defaults.json'));
+  if (!isJsonObject(defaults)) throw new TypeError('defaults asset is not a JSON object');
+  for (const [key, value] of Object.entries(settings)) defaults.set(key, jsonValueOf(value));
+  const none = () => Promise.reject(new Error('unused'));
+  const config = new ConfigCenter({ encrypt: none, decrypt: none }, defaults, null, { load: async () => null, save: none }, { verify: none });
+  const secure = new IndexedDbSecureStore();
+  const http = new IoCloudHttpClient(config);
+  const bff = new BffClient(config, http, secure);
+  await bff.load();
+  const { repository } = await translationStack(config, secure);
+  const entries: ScopeEntry[] = [
+    valueEntry(ConfigCenter, config),
+    valueEntry(CloudSpeechEngine, new CloudSpeechEngine(config, new FetchHttpClient(), bff)),
+    valueEntry(TranslateRepository, repository as TranslateRepository),
+  ];
+  if (options.speech) entries.push(valueEntry(SelfHostTtsClient, new SelfHostTtsClient(config, http, bff, { fs, tmpDir: opfsAppDirectories.tmp })));
+  const meetings = new MeetingRepository(config, new BffJsonChannel(config, { secureStore: secure }));
+  const rtl = locale === 'ug';
+  return {
+    meetings,
+    render(home) {
+      const el = document.createElement('div');
+      el.style.height = '100vh';
+      document.body.append(el);
+      const tree = h(
+        ThemeProvider,
+        { theme: AppTheme.lightFor(rtl ? 'rtl' : 'ltr') },
+        h(
+          AppLocalizationsContext.Provider,
+          { value: texts },
+          h(ProviderScope, {
+            entries,
+            children: [h(AppNavigator, { key: 'nav', home, routes: new Map() }), h(OverlayHost, { key: 'overlays' })],
+          }),
+        ),
+      );
+      createRoot(el).render(h(DirectionCacheProvider, { rtl, lang: locale, children: tree }));
+    },
+  };
 }
 
 export const hooks = {
@@ -131,49 +196,8 @@ export const hooks = {
 
   /** Opens the live meeting screen; `speech` adds the self-hosted voice to the scope. */
   async mountMeetingSession(settings: Record<string, PlainJson>, locale: 'zh' | 'ug', options: { speech: boolean }): Promise<void> {
-    const fs = new OpfsFileSystem();
-    const store = new BoxStore(fs, new WebBoxLockFactory());
-    await store.init(opfsAppDirectories.documents);
-    setLocalBoxStore(store);
-    setRecordingPlatform({ fs, tmpDir: opfsAppDirectories.tmp, newRecorder: () => new WebAudioRecorder(fs) });
-    setAudioPlayers(() => new HtmlAudioPlayer());
-    const assets = new FetchAssetBundle();
-    const texts = await new AppLocalizationsDelegate(assets).load(locale);
-    const defaults = parseJson(await assets.loadString('lib/core/config/defaults.json'));
-    if (!isJsonObject(defaults)) throw new TypeError('defaults asset is not a JSON object');
-    for (const [key, value] of Object.entries(settings)) defaults.set(key, jsonValueOf(value));
-    const none = () => Promise.reject(new Error('unused'));
-    const config = new ConfigCenter({ encrypt: none, decrypt: none }, defaults, null, { load: async () => null, save: none }, { verify: none });
-    const secure = new IndexedDbSecureStore();
-    const http = new IoCloudHttpClient(config);
-    const bff = new BffClient(config, http, secure);
-    await bff.load();
-    const { repository } = await translationStack(config, secure);
-    const entries: ScopeEntry[] = [
-      valueEntry(ConfigCenter, config),
-      valueEntry(CloudSpeechEngine, new CloudSpeechEngine(config, new FetchHttpClient(), bff)),
-      valueEntry(TranslateRepository, repository as TranslateRepository),
-    ];
-    if (options.speech) entries.push(valueEntry(SelfHostTtsClient, new SelfHostTtsClient(config, http, bff, { fs, tmpDir: opfsAppDirectories.tmp })));
-    const meetings = new MeetingRepository(config, new BffJsonChannel(config, { secureStore: secure }));
-    const rtl = locale === 'ug';
-    const el = document.createElement('div');
-    el.style.height = '100vh';
-    document.body.append(el);
-    const page = h(MeetingSessionPage, { repository: meetings });
-    const tree = h(
-      ThemeProvider,
-      { theme: AppTheme.lightFor(rtl ? 'rtl' : 'ltr') },
-      h(
-        AppLocalizationsContext.Provider,
-        { value: texts },
-        h(ProviderScope, {
-          entries,
-          children: [h(AppNavigator, { key: 'nav', home: h(PushOnce, { page }), routes: new Map() }), h(OverlayHost, { key: 'overlays' })],
-        }),
-      ),
-    );
-    createRoot(el).render(h(DirectionCacheProvider, { rtl, lang: locale, children: tree }));
+    const stage = await meetingStage(settings, locale, options);
+    stage.render(h(PushOnce, { page: h(MeetingSessionPage, { repository: stage.meetings }) }));
   },
 
   /** Signs in (a token) or out (null) in the secure store the screen's services read. */

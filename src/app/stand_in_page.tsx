@@ -76,7 +76,7 @@ export function RouteAppBar(props: { title: string; actions?: ReactNode }): Reac
   const BackIcon = useTheme().direction === 'rtl' ? ArrowForward : ArrowBack;
   return (
     <AppBar position="sticky" elevation={0}>
-      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 48px', px: 1 }}>
+      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr minmax(48px, auto)', px: 1 }}>
         <IconButton data-testid="routeBack" aria-label={l10n.t('back')} onClick={() => nav.pop()}>
           <BackIcon />
         </IconButton>

@@ -84,13 +84,17 @@ async function appendLine(target: TracePlatform, line: string): Promise<void> {
     // Counted before the append: the file system takes the buffer over (in the browser it is
     // transferred to the file worker and reads as empty afterwards).
     const size = bytes.length;
-    fileSize ??= (await target.fs.length(filePath)) ?? 0;
-    if (fileSize > 0 && fileSize + size > traceFileMaxBytes) {
-      await target.fs.rename(filePath, rotatedPath);
-      fileSize = 0;
+    if (fileSize === null) {
+      // The file's length comes with the first append, in one call (start-up waits for it).
+      fileSize = await target.fs.appendWithin(filePath, bytes, traceFileMaxBytes, rotatedPath);
+    } else {
+      if (fileSize > 0 && fileSize + size > traceFileMaxBytes) {
+        await target.fs.rename(filePath, rotatedPath);
+        fileSize = 0;
+      }
+      await target.fs.append(filePath, bytes);
+      fileSize += size;
     }
-    await target.fs.append(filePath, bytes);
-    fileSize += size;
     releaseWhenIdle(target, filePath);
   } catch {
     // The file loses this line; the list and the console still have it.

@@ -1,14 +1,15 @@
 // Recordings are temporary files "asr_<ms>.wav", "asr_stream_<ms>.wav", the voice reference
 // clips "vc_ref_<ms>.wav" and the course's readings "free_", "followread_", "psc_followread_",
 // "psc_speaking_" <ms>.wav in the temporary folder; photo recognition's image files "ocr_<µs>.png"
-// share the rule.
+// share the rule, and so do the copies of exported meeting minutes "会议纪要_<name>.md", which
+// are kept only until the next start.
 // Each is deleted once its consumer has its bytes; files that an earlier run left behind are
 // deleted at start-up unless a recorder of this run holds them. The speech cache shares the folder
 // and is left alone.
 import { clock, nowMicros } from '../core/foundation/clock';
 import type { FileSystem } from '../core/platform/file_system';
 
-const recordingName = /^(?:(asr_(stream_)?|vc_ref_|free_|followread_|psc_followread_|psc_speaking_)\d+\.wav|ocr_\d+\.png)$/;
+const recordingName = /^(?:(asr_(stream_)?|vc_ref_|free_|followread_|psc_followread_|psc_speaking_)\d+\.wav|ocr_\d+\.png|会议纪要_.+\.md)$/;
 
 export type RecordingPrefix = 'asr_' | 'asr_stream_' | 'vc_ref_' | 'free_' | 'followread_' | 'psc_followread_' | 'psc_speaking_';
 const held = new Set<string>();

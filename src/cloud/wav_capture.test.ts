@@ -282,6 +282,12 @@ describe('deleteLeftoverRecordings', () => {
     expect(await files()).toEqual(['free_notes.wav', held.slice(dir.length + 1), 'tts_cache'].sort());
     await discardRecording(fs, held);
   });
+
+  it('deletes the copies of exported meeting minutes, nothing else that ends in .md', async () => {
+    for (const name of ['会议纪要_周会.md', '会议纪要_Q3__plan_review.md', '会议纪要_.md', 'notes.md', 'tts_cache']) await writeFile(join(dir, name), 'x');
+    expect(await deleteLeftoverRecordings(fs, dir)).toBe(2);
+    expect(await files()).toEqual(['notes.md', 'tts_cache', '会议纪要_.md'].sort());
+  });
 });
 
 describe('keeping the device between clips', () => {

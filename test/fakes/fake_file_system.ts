@@ -1,7 +1,7 @@
 // An in-memory file system for tests: records every call, and can make a chosen call fail (after
 // landing part of its bytes, like a torn write) or wait until the test lets it go on. Like the
 // browser's, `writeAt` and `append` take the caller's buffer over: it reads as empty afterwards.
-import type { FileSystem } from '../../src/core/platform/file_system';
+import { appendWithinByParts, type FileSystem } from '../../src/core/platform/file_system';
 
 export type FsOp = keyof FileSystem;
 
@@ -92,6 +92,11 @@ export class FakeFileSystem implements FileSystem {
       this.put(path, offset, data.subarray(0, partial)),
     );
     this.put(path, this.files.get(path)?.length ?? 0, data);
+  }
+
+  /** Made of the plain calls, which are recorded (and can be held or failed) one by one. */
+  appendWithin(path: string, data: Uint8Array, maxBytes: number, overflowTo: string): Promise<number> {
+    return appendWithinByParts(this, path, data, maxBytes, overflowTo);
   }
 
   async truncate(path: string, length: number): Promise<void> {

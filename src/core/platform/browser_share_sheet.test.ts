@@ -40,4 +40,14 @@ describe('BrowserShareSheet', () => {
     const refused = new DOMException('no gesture', 'NotAllowedError');
     await expect(new BrowserShareSheet(nav(() => Promise.reject(refused)).nav).share({ text: 't' })).rejects.toBe(refused);
   });
+
+  it('a file goes with its subject as title where the sheet takes files', async () => {
+    const fake = nav(() => Promise.resolve(), () => true);
+    const bytes = new TextEncoder().encode('# 会议纪要：周会\n');
+    expect(await new BrowserShareSheet(fake.nav).shareFile({ bytes, name: '会议纪要_周会.md', type: 'text/plain', subject: '周会' })).toBe('shared');
+    const [data] = fake.seen;
+    expect(data!.title).toBe('周会');
+    expect(data!.files![0]!.name).toBe('会议纪要_周会.md');
+    expect(await data!.files![0]!.text()).toBe('# 会议纪要：周会\n');
+  });
 });

@@ -27,7 +27,8 @@ export class BrowserShareSheet implements ShareSheet {
 
   async shareFile(file: SharedFile): Promise<ShareOutcome> {
     const nav = this.nav;
-    const data: ShareData = { files: [new File([file.bytes as Uint8Array<ArrayBuffer>], file.name, { type: file.type })] };
+    const files = [new File([file.bytes as Uint8Array<ArrayBuffer>], file.name, { type: file.type })];
+    const data: ShareData = file.subject === undefined ? { files } : { files, title: file.subject };
     if (nav !== undefined && typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare(data)) {
       try {
         await nav.share(data);

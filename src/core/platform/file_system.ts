@@ -18,6 +18,11 @@ export interface FileSystem {
   writeAt(path: string, offset: number, data: Uint8Array): Promise<void>;
   /** Appends at the current end, creating the file when absent. */
   append(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Appends as `append` does; when the file holds bytes and would pass `maxBytes`, it first moves
+   * to `overflowTo` (replacing it) and `data` starts it anew. Resolves to the file's length after.
+   */
+  appendWithin(path: string, data: Uint8Array, maxBytes: number, overflowTo: string): Promise<number>;
   /** Fails when the file does not exist. */
   truncate(path: string, length: number): Promise<void>;
   /** Makes earlier writes of the file durable; nothing to do when it does not exist. */
@@ -34,6 +39,25 @@ export interface FileSystem {
   makeDir(dir: string): Promise<void>;
   /** Lets go of whatever is held open for the file; the next call opens it again. */
   close(path: string): Promise<void>;
+}
+
+/** `appendWithin` made of the plain calls, for a file system with nothing quicker. */
+export async function appendWithinByParts(
+  fs: FileSystem,
+  path: string,
+  data: Uint8Array,
+  maxBytes: number,
+  overflowTo: string,
+): Promise<number> {
+  // Counted before the append takes the buffer over.
+  const size = data.length;
+  let start = (await fs.length(path)) ?? 0;
+  if (start > 0 && start + size > maxBytes) {
+    await fs.rename(path, overflowTo);
+    start = 0;
+  }
+  await fs.append(path, data);
+  return start + size;
 }
 
 export interface AppDirectories {

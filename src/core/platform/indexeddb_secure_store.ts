@@ -17,6 +17,14 @@ export class IndexedDbSecureStore implements SecureStore {
 
   constructor(private readonly databaseName: string = defaultSecureStoreDatabase) {}
 
+  /**
+   * Opens the database and loads (or makes) the sealing key ahead of the first call, which then
+   * joins that work; a failure here is forgotten and met again by that call.
+   */
+  prepare(): void {
+    this.key().catch(() => undefined);
+  }
+
   async read(key: string): Promise<string | null> {
     const db = await this.open();
     const sealed = await request(db.transaction(ENTRIES).objectStore(ENTRIES).get(key));

@@ -84,6 +84,11 @@ export class OpfsFileSystem implements FileSystem {
     return this.call('append', path, { data: owned(data) });
   }
 
+  /** One request: the worker knows the length of a file it holds. */
+  appendWithin(path: string, data: Uint8Array, maxBytes: number, overflowTo: string): Promise<number> {
+    return this.call('appendWithin', path, { data: owned(data), length: maxBytes, to: overflowTo });
+  }
+
   truncate(path: string, length: number): Promise<void> {
     return this.call('truncate', path, { length });
   }

@@ -8,6 +8,7 @@ export type OpfsOp =
   | 'readRange'
   | 'writeAt'
   | 'append'
+  | 'appendWithin'
   | 'truncate'
   | 'flush'
   | 'length'
@@ -250,6 +251,15 @@ async function run(req: OpfsRequest): Promise<unknown> {
       writeFully(held, req.data!, held.size);
       return null;
     }
+    case 'appendWithin': {
+      let held = (await syncHandle(path, true))!;
+      if (held.size > 0 && held.size + req.data!.length > req.length!) {
+        await renameFile(path, req.to!);
+        held = (await syncHandle(path, true))!;
+      }
+      writeFully(held, req.data!, held.size);
+      return held.size;
+    }
     case 'truncate': {
       const held = (await syncHandle(path, false)) ?? (await missing(path));
       try {
@@ -270,34 +280,9 @@ async function run(req: OpfsRequest): Promise<unknown> {
       const file = await fileHandle(path, false);
       return file ? (await file.getFile()).size : null;
     }
-    case 'rename': {
-      const to = req.to!;
-      closeHandle(path);
-      closeHandle(to);
-      const from = (await fileHandle(path, false)) ?? (await missing(path));
-      const target = splitPath(to);
-      const dir = (await folder(target.dirs, true))!;
-      if (from.move) {
-        try {
-          // Chromium's move() replaces an existing file in one step.
-          await from.move(dir, target.name);
-        } catch (e) {
-          if (isNotFound(e)) throw e;
-          // Where it does not replace, the target goes first. Until the move, only the file
-          // being moved exists: the box store takes that as a complete replacement.
-          await removeFile(to);
-          await from.move(dir, target.name);
-        }
-      } else {
-        const bytes = new Uint8Array(await (await from.getFile()).arrayBuffer());
-        const held = (await syncHandle(to, true))!;
-        writeFully(held, bytes, 0);
-        held.handle.flush();
-        closeHandle(to);
-        await removeFile(path);
-      }
+    case 'rename':
+      await renameFile(path, req.to!);
       return null;
-    }
     case 'delete':
       closeHandle(path);
       await removeFile(path);
@@ -315,6 +300,33 @@ async function run(req: OpfsRequest): Promise<unknown> {
     case 'close':
       closeHandle(path);
       return null;
+  }
+}
+
+async function renameFile(path: string, to: string): Promise<void> {
+  closeHandle(path);
+  closeHandle(to);
+  const from = (await fileHandle(path, false)) ?? (await missing(path));
+  const target = splitPath(to);
+  const dir = (await folder(target.dirs, true))!;
+  if (from.move) {
+    try {
+      // Chromium's move() replaces an existing file in one step.
+      await from.move(dir, target.name);
+    } catch (e) {
+      if (isNotFound(e)) throw e;
+      // Where it does not replace, the target goes first. Until the move, only the file
+      // being moved exists: the box store takes that as a complete replacement.
+      await removeFile(to);
+      await from.move(dir, target.name);
+    }
+  } else {
+    const bytes = new Uint8Array(await (await from.getFile()).arrayBuffer());
+    const held = (await syncHandle(to, true))!;
+    writeFully(held, bytes, 0);
+    held.handle.flush();
+    closeHandle(to);
+    await removeFile(path);
   }
 }
 

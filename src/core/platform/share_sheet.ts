@@ -17,11 +17,12 @@ export interface ShareContent {
   subject?: string;
 }
 
-/** A file to hand over: its bytes, name and media type. */
+/** A file to hand over: its bytes, name and media type, and an optional subject. */
 export interface SharedFile {
   bytes: Uint8Array;
   name: string;
   type: string;
+  subject?: string;
 }
 
 export interface ShareSheet {

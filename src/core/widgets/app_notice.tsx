@@ -3,8 +3,10 @@
 //
 //   const { notify, notice } = useNotice();
 //   notify('copySuccess');            // and render {notice} somewhere in the screen
+//   showOverlayNotice(text);          // a notice that outlives the closing screen
 import Snackbar from '@mui/material/Snackbar';
 import { useState, type ReactNode } from 'react';
+import { showOverlay } from '../../app/overlays';
 import { useAppLocalizations } from '../i18n/app_localizations';
 
 export function useNotice(): { notify: (key: string) => void; notice: ReactNode } {
@@ -20,4 +22,12 @@ export function useNotice(): { notify: (key: string) => void; notice: ReactNode 
     />
   );
   return { notify: (key) => setShown((s) => ({ key, n: (s?.n ?? 0) + 1 })), notice };
+}
+
+/** A notice in the app's overlay layer, so it stays above whatever is shown after a screen closes. */
+export function showOverlayNotice(text: string): void {
+  void showOverlay<void>(
+    (close) => <Snackbar open autoHideDuration={2000} onClose={() => close()} message={<span data-testid="notice">{text}</span>} />,
+    undefined,
+  );
 }

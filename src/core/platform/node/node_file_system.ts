@@ -14,7 +14,7 @@ import {
   unlink,
 } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppDirectories, FileSystem } from '../file_system';
+import { appendWithinByParts, type AppDirectories, type FileSystem } from '../file_system';
 
 export class NodeFileSystem implements FileSystem {
   private readonly handles = new Map<string, Promise<FileHandle>>();
@@ -66,6 +66,10 @@ export class NodeFileSystem implements FileSystem {
 
   async append(path: string, data: Uint8Array): Promise<void> {
     await appendFile(path, data);
+  }
+
+  appendWithin(path: string, data: Uint8Array, maxBytes: number, overflowTo: string): Promise<number> {
+    return appendWithinByParts(this, path, data, maxBytes, overflowTo);
   }
 
   async truncate(path: string, length: number): Promise<void> {

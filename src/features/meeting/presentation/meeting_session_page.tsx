@@ -11,13 +11,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../../app/navigator';
@@ -33,14 +27,16 @@ import { BrowserPermissions } from '../../../core/platform/browser_permissions';
 import { Permissions } from '../../../core/platform/permissions';
 import { appColors } from '../../../core/theme/app_colors';
 import { showAppLangPickerSheet } from '../../../core/widgets/app_lang_picker_sheet';
-import { useNotice } from '../../../core/widgets/app_notice';
+import { showOverlayNotice, useNotice } from '../../../core/widgets/app_notice';
 import { ensureMicPermission } from '../../../core/widgets/app_permission';
 import { bffErrorAction } from '../../../core/widgets/bff_error_action';
 import { TranslateRepository } from '../../translate/data/translate_repository';
 import type { MeetingRepository } from '../data/meeting_repository';
-import { MeetingPlaybackController } from './meeting_playback_controller';
+import type { MeetingPlaybackController } from './meeting_playback_controller';
+import { RenameDialog } from './meeting_rename_dialog';
 import { MeetingSessionController } from './meeting_session_controller';
 import { TranscriptColumns, type TranscriptParagraph } from './transcript_columns';
+import { useMeetingPlayback } from './use_meeting_playback';
 import type { MeetingCaption } from '../domain/meeting_caption';
 
 export function MeetingSessionPage({ repository }: { repository: MeetingRepository }): ReactNode {
@@ -65,23 +61,13 @@ export function MeetingSessionPage({ repository }: { repository: MeetingReposito
     made.title = MeetingSessionController.defaultTitle(l10n.t('meetingDefaultTitle'));
     return made;
   });
-  const [playback] = useState(() => {
-    try {
-      return MeetingPlaybackController.tryCreateFromProviders(scope);
-    } catch {
-      return null; // no audio player on this platform: no play controls
-    }
-  });
+  const playback = useMeetingPlayback(scope);
   useListenable(session);
-  useListenable(playback?.playingId ?? null);
 
   useEffect(() => {
     void session.initAsync();
-    return () => {
-      playback?.dispose();
-      session.dispose();
-    };
-  }, [session, playback]);
+    return () => session.dispose();
+  }, [session]);
 
   const recording = session.isRecording;
   const busy = session.saving || session.stopping;
@@ -115,10 +101,7 @@ export function MeetingSessionPage({ repository }: { repository: MeetingReposito
     if (outcome.kind === 'nothing') nav.pop(false);
     else if (outcome.kind === 'saved') {
       // The screen closes at once; the notice stands in the app's overlay layer above what is shown next.
-      void showOverlay<void>(
-        (close) => <Snackbar open autoHideDuration={2000} onClose={() => close()} message={<span data-testid="notice">{t(outcome.noticeKey)}</span>} />,
-        undefined,
-      );
+      showOverlayNotice(t(outcome.noticeKey));
       nav.pop(true);
     } else if (outcome.kind === 'failed') notify('meetingLoadFailed');
   };
@@ -288,31 +271,4 @@ export function captionParagraphs(
     playing: playback?.playingId.value === c.id,
   }));
   return { shown, source, target };
-}
-
-function RenameDialog(props: { initial: string; close: (result: string | null) => void; t: (key: string) => string }): ReactNode {
-  const { t, close } = props;
-  const [text, setText] = useState(props.initial);
-  return (
-    <Dialog open onClose={() => close(null)} fullWidth>
-      <DialogTitle>{t('meetingRename')}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          value={text}
-          placeholder={t('meetingRenameHint')}
-          onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { 'data-testid': 'meetingRenameField', dir: 'auto' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>{t('cancel')}</Button>
-        <Button data-testid="meetingRenameSave" onClick={() => close(text.trim())}>
-          {t('meetingSave')}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }

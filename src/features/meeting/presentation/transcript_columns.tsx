@@ -6,8 +6,7 @@ import PlayArrow from '@mui/icons-material/PlayArrowRounded';
 import Stop from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../../app/use_listenable';
 import type { ValueNotifier } from '../../../core/foundation/value_notifier';
@@ -170,7 +169,7 @@ function Column(props: TranscriptColumnsProps & { paragraphs: readonly Transcrip
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '12px', display: 'flex', flexDirection: 'column', gap: '12px', outline: 'none' }}
       >
         {paragraphs.map((p, i) => (
-          <Paragraph key={p.key ?? i} paragraph={p} playLabel={props.playLabel} stopLabel={props.stopLabel} />
+          <Paragraph key={p.key ?? i} paragraph={p} playLabel={props.playLabel} stopLabel={props.stopLabel} lazyLayout={!followLive} />
         ))}
       </Box>
       {followLive && !following && paragraphs.length > 0 && (
@@ -190,10 +189,37 @@ function Column(props: TranscriptColumnsProps & { paragraphs: readonly Transcrip
   );
 }
 
+// Off-screen paragraphs of a column that stays where the user leaves it skip layout and paint
+// until scrolled near (an hour's record holds 900); follow mode needs true heights at the end.
+const lazyParagraph = { contentVisibility: 'auto', containIntrinsicSize: 'auto 56px' } as const;
+
+// Styled once: an hour's record mounts 900 paragraphs per column, and per-element `sx` is costly.
+const ParagraphBox = styled('div')({});
+const LazyParagraphBox = styled('div')(lazyParagraph);
+const ParagraphRow = styled('div')({ display: 'flex', alignItems: 'flex-start', gap: '4px' });
+const ParagraphText = styled('p')(({ theme }) => ({ ...theme.typography.body1, margin: 0, flex: 1, fontSize: '1.05rem', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }));
+// A compact 20-point icon button: grey play, red stop.
+const PlayButton = styled('button')(({ theme }) => ({
+  flex: 'none',
+  display: 'inline-flex',
+  padding: '2px',
+  margin: 0,
+  border: 0,
+  borderRadius: '50%',
+  background: 'none',
+  cursor: 'pointer',
+  color: theme.palette.text.secondary,
+  '&[data-playing="true"]': { color: appColors.error },
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: '1px' },
+}));
+const ParagraphMeta = styled('span')(({ theme }) => ({ ...theme.typography.caption, color: theme.palette.text.secondary }));
+
 interface ParagraphProps {
   paragraph: TranscriptParagraph;
   playLabel: string;
   stopLabel: string;
+  lazyLayout: boolean;
 }
 
 const paragraphFields = ['text', 'meta', 'key', 'liveTranslation', 'onPlay', 'playing'] as const;
@@ -202,6 +228,7 @@ function sameParagraph(a: ParagraphProps, b: ParagraphProps): boolean {
   return (
     a.playLabel === b.playLabel &&
     a.stopLabel === b.stopLabel &&
+    a.lazyLayout === b.lazyLayout &&
     paragraphFields.every((field) => (a.paragraph[field] ?? null) === (b.paragraph[field] ?? null))
   );
 }
@@ -211,30 +238,25 @@ const Paragraph = memo(function Paragraph(props: ParagraphProps): ReactNode {
   const { paragraph: p } = props;
   const live = useListenable(p.liveTranslation ?? null);
   const text = live && live.value !== '' ? live.value : p.text;
+  const Frame = props.lazyLayout ? LazyParagraphBox : ParagraphBox;
   return (
-    <Box data-testid={p.key ? `meetingPara-${p.key}` : undefined}>
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
-        <Typography variant="body1" dir="auto" sx={{ flex: 1, fontSize: '1.05rem', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {text}
-        </Typography>
+    <Frame data-testid={p.key ? `meetingPara-${p.key}` : undefined}>
+      <ParagraphRow>
+        <ParagraphText dir="auto">{text}</ParagraphText>
         {p.onPlay && (
-          <IconButton
-            size="small"
+          <PlayButton
+            type="button"
             data-testid={`meetingPlayBtn-${p.key ?? ''}`}
+            data-playing={p.playing ? 'true' : 'false'}
             aria-label={p.playing ? props.stopLabel : props.playLabel}
             title={p.playing ? props.stopLabel : props.playLabel}
             onClick={p.onPlay}
-            sx={{ p: '2px', color: p.playing ? appColors.error : 'text.secondary' }}
           >
-            {p.playing ? <Stop sx={{ fontSize: 20 }} /> : <PlayArrow sx={{ fontSize: 20 }} />}
-          </IconButton>
+            {p.playing ? <Stop fontSize="small" /> : <PlayArrow fontSize="small" />}
+          </PlayButton>
         )}
-      </Box>
-      {p.meta && (
-        <Typography variant="caption" dir="auto" sx={{ color: 'text.secondary' }}>
-          {p.meta}
-        </Typography>
-      )}
-    </Box>
+      </ParagraphRow>
+      {p.meta && <ParagraphMeta dir="auto">{p.meta}</ParagraphMeta>}
+    </Frame>
   );
 }, sameParagraph);
