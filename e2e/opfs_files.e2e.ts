@@ -19,3 +19,9 @@ test('a folder removed and made again takes files again', async ({ page }) => {
   expect([before, after]).toEqual(['first', 'second']);
   expect(listed).not.toContain('e2e_folder');
 });
+
+test('a box opens as an interrupted compaction left it: its copy goes, or a lone copy becomes the box', async ({ page }) => {
+  const { values, files } = await call(page, 'boxesAfterCutCompaction');
+  expect(values).toEqual(['from the box', 'from the copy', true]);
+  expect(files).toEqual(['e2e_cut_both.box', 'e2e_cut_copy.box']);
+});

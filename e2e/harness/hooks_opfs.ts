@@ -2,6 +2,9 @@
 // length of a file it holds) must follow the files as they change.
 import { setTracePlatform, trace, traceFileMaxBytes, traceFilePath } from '../../src/app/startup_trace';
 import { OpfsFileSystem, opfsAppDirectories } from '../../src/core/platform/opfs_file_system';
+import { encodeFrame } from '../../src/core/storage/box_frame';
+import { WebBoxLockFactory } from '../../src/core/storage/box_lock';
+import { BoxStore } from '../../src/core/storage/box_store';
 
 const fs = new OpfsFileSystem();
 const text = async (path: string) => new TextDecoder().decode((await fs.readAll(path)) ?? new Uint8Array());
@@ -19,6 +22,26 @@ export const hooks = {
     await trace('a line that does not fit');
     const rotated = await text(`${traceFilePath()!}.1`);
     return { current: await text(path), rotated: rotated.slice(0, 20), rotatedLength: rotated.length };
+  },
+  /**
+   * Opens two boxes as an interrupted compaction left them: one with its compaction file beside
+   * it, one with only that file. Answers each box's value and which of their files are left.
+   */
+  async boxesAfterCutCompaction(): Promise<{ values: unknown[]; files: string[] }> {
+    const dir = opfsAppDirectories.documents;
+    await fs.writeAt(`${dir}/e2e_cut_both.box`, 0, encodeFrame('k', 'from the box'));
+    await fs.writeAt(`${dir}/e2e_cut_both.boxc`, 0, encodeFrame('k', 'from the copy'));
+    await fs.writeAt(`${dir}/e2e_cut_copy.boxc`, 0, encodeFrame('k', 'from the copy'));
+    for (const name of ['e2e_cut_both.box', 'e2e_cut_both.boxc', 'e2e_cut_copy.boxc']) await fs.close(`${dir}/${name}`);
+    const store = new BoxStore(fs, new WebBoxLockFactory());
+    await store.init(dir);
+    const both = await store.openBox('e2e_cut_both');
+    const copy = await store.openBox('e2e_cut_copy');
+    const values = [both.get('k'), copy.get('k')];
+    await both.put('k', 'written after');
+    const files = (await fs.list(dir)).filter((f) => f.startsWith('e2e_cut_')).sort();
+    values.push(await text(`${dir}/e2e_cut_both.box`).then((t) => t.includes('written after')));
+    return { values, files };
   },
   /** A folder removed and made again, a file written in it before and after; the file's text. */
   async folderRemovedAndMadeAgain(): Promise<{ before: string; after: string; listed: string[] }> {

@@ -1,7 +1,7 @@
 // An in-memory file system for tests: records every call, and can make a chosen call fail (after
 // landing part of its bytes, like a torn write) or wait until the test lets it go on. Like the
 // browser's, `writeAt` and `append` take the caller's buffer over: it reads as empty afterwards.
-import { appendWithinByParts, type FileSystem } from '../../src/core/platform/file_system';
+import { appendWithinByParts, readOrRestoreByParts, type FileSystem } from '../../src/core/platform/file_system';
 
 export type FsOp = keyof FileSystem;
 
@@ -97,6 +97,10 @@ export class FakeFileSystem implements FileSystem {
   /** Made of the plain calls, which are recorded (and can be held or failed) one by one. */
   appendWithin(path: string, data: Uint8Array, maxBytes: number, overflowTo: string): Promise<number> {
     return appendWithinByParts(this, path, data, maxBytes, overflowTo);
+  }
+
+  readOrRestore(path: string, spare: string): Promise<{ bytes: Uint8Array; restored: boolean }> {
+    return readOrRestoreByParts(this, path, spare);
   }
 
   async truncate(path: string, length: number): Promise<void> {

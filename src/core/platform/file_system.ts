@@ -23,6 +23,12 @@ export interface FileSystem {
    * to `overflowTo` (replacing it) and `data` starts it anew. Resolves to the file's length after.
    */
   appendWithin(path: string, data: Uint8Array, maxBytes: number, overflowTo: string): Promise<number>;
+  /**
+   * A log file's bytes as its writer finds it at open, `spare` being where a rewrite of it is
+   * built: when the file exists, `spare` is deleted; when only `spare` exists, it becomes the file
+   * (`restored`); when neither does, the file is created empty.
+   */
+  readOrRestore(path: string, spare: string): Promise<{ bytes: Uint8Array; restored: boolean }>;
   /** Fails when the file does not exist. */
   truncate(path: string, length: number): Promise<void>;
   /** Makes earlier writes of the file durable; nothing to do when it does not exist. */
@@ -58,6 +64,25 @@ export async function appendWithinByParts(
   }
   await fs.append(path, data);
   return start + size;
+}
+
+/** `readOrRestore` made of the plain calls. */
+export async function readOrRestoreByParts(
+  fs: FileSystem,
+  path: string,
+  spare: string,
+): Promise<{ bytes: Uint8Array; restored: boolean }> {
+  const bytes = await fs.readAll(path);
+  if (bytes) {
+    await fs.delete(spare);
+    return { bytes, restored: false };
+  }
+  if ((await fs.length(spare)) !== null) {
+    await fs.rename(spare, path);
+    return { bytes: (await fs.readAll(path)) ?? new Uint8Array(0), restored: true };
+  }
+  await fs.writeAt(path, 0, new Uint8Array(0));
+  return { bytes: new Uint8Array(0), restored: false };
 }
 
 export interface AppDirectories {

@@ -89,6 +89,11 @@ export class OpfsFileSystem implements FileSystem {
     return this.call('appendWithin', path, { data: owned(data), length: maxBytes, to: overflowTo });
   }
 
+  /** One request instead of two or three. */
+  readOrRestore(path: string, spare: string): Promise<{ bytes: Uint8Array; restored: boolean }> {
+    return this.call('readOrRestore', path, { to: spare });
+  }
+
   truncate(path: string, length: number): Promise<void> {
     return this.call('truncate', path, { length });
   }

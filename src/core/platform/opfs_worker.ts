@@ -9,6 +9,7 @@ export type OpfsOp =
   | 'writeAt'
   | 'append'
   | 'appendWithin'
+  | 'readOrRestore'
   | 'truncate'
   | 'flush'
   | 'length'
@@ -268,6 +269,21 @@ async function run(req: OpfsRequest): Promise<unknown> {
       writeFully(held, req.data!, sizeOf(held));
       return sizeOf(held);
     }
+    case 'readOrRestore': {
+      const spare = req.to!;
+      const bytes = await readWhole(path);
+      if (bytes) {
+        closeHandle(spare);
+        await removeFile(spare);
+        return { bytes, restored: false };
+      }
+      if (handles.has(spare) || (await fileHandle(spare, false)) !== null) {
+        await renameFile(spare, path);
+        return { bytes: (await readWhole(path)) ?? new Uint8Array(0), restored: true };
+      }
+      await syncHandle(path, true);
+      return { bytes: new Uint8Array(0), restored: false };
+    }
     case 'truncate': {
       const held = (await syncHandle(path, false)) ?? (await missing(path));
       try {
@@ -385,7 +401,8 @@ scope.onmessage = (event) => {
   const paths = req.to === undefined ? [req.path] : [req.path, req.to];
   queued(paths, () => runFresh(req)).then(
     (value) => {
-      const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
+      const bytes = value instanceof Uint8Array ? value : (value as { bytes?: unknown } | null)?.bytes;
+      const transfer = bytes instanceof Uint8Array ? [bytes.buffer as ArrayBuffer] : [];
       scope.postMessage({ id: req.id, ok: true, value }, transfer);
     },
     (e: unknown) => {

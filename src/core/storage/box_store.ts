@@ -226,18 +226,10 @@ export class BoxStore {
     // The lock comes first: the files of a box that someone else has open are theirs.
     const release = await this.acquireLock(name, paths, 'open');
     try {
-      let bytes = await this.fs.readAll(paths.box);
-      if (bytes) {
-        await this.fs.delete(paths.compaction);
-      } else if ((await this.fs.length(paths.compaction)) !== null) {
-        // A compaction had written its file in full and was cut off while putting it in place.
-        console.debug('Restoring compacted file.');
-        await this.fs.rename(paths.compaction, paths.box);
-        bytes = (await this.fs.readAll(paths.box)) ?? new Uint8Array(0);
-      } else {
-        bytes = new Uint8Array(0);
-        await this.fs.writeAt(paths.box, 0, new Uint8Array(0));
-      }
+      // A compaction file left beside the box file goes; alone, it had been written in full and
+      // was cut off while being put in place.
+      const { bytes, restored } = await this.fs.readOrRestore(paths.box, paths.compaction);
+      if (restored) console.debug('Restoring compacted file.');
       const replay = replayFrames(bytes);
       if (replay.validLength < bytes.length) {
         console.debug('Recovering corrupted box.');

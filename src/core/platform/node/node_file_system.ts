@@ -14,7 +14,7 @@ import {
   unlink,
 } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appendWithinByParts, type AppDirectories, type FileSystem } from '../file_system';
+import { appendWithinByParts, readOrRestoreByParts, type AppDirectories, type FileSystem } from '../file_system';
 
 export class NodeFileSystem implements FileSystem {
   private readonly handles = new Map<string, Promise<FileHandle>>();
@@ -70,6 +70,10 @@ export class NodeFileSystem implements FileSystem {
 
   appendWithin(path: string, data: Uint8Array, maxBytes: number, overflowTo: string): Promise<number> {
     return appendWithinByParts(this, path, data, maxBytes, overflowTo);
+  }
+
+  readOrRestore(path: string, spare: string): Promise<{ bytes: Uint8Array; restored: boolean }> {
+    return readOrRestoreByParts(this, path, spare);
   }
 
   async truncate(path: string, length: number): Promise<void> {
