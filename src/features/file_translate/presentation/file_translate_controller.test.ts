@@ -324,6 +324,31 @@ describe('over the real repository', () => {
     await rm(root, { recursive: true, force: true });
   });
 
+  it('a retry cancelled after its first block leaves the other failed blocks to retry again', async () => {
+    root = await mkdtemp(join(tmpdir(), 'quendrel-file-screen-'));
+    const box: { controller?: FileTranslateController; up: boolean } = { up: false };
+    const cloud = {
+      translate: async (text: string) => {
+        if (!box.up) throw new Error('offline');
+        box.controller!.cancel();
+        return `T:${text}`;
+      },
+    } as unknown as CloudTranslationService;
+    const config = testConfig({ 'file_translate.concurrency': 1, 'file_translate.max_cues_per_block': 1 });
+    const picker = new FakePicker();
+    const controller = new FileTranslateController(config, new FileTranslateRepository(config, new RoutedFileTranslateEngine(config, undefined, cloud)), picker);
+    box.controller = controller;
+    picker.answers.push(file('talk.srt', srt(3)));
+    await controller.pickFile();
+    await controller.start();
+    expect(controller.run?.outcome.progress.toString()).toBe('FileTranslateProgress(3/3, failed: 3, echo: 0)');
+    box.up = true;
+    await controller.retryFailed();
+    expect(controller.run?.outcome.progress.toString()).toBe('FileTranslateProgress(3/3, failed: 2, echo: 0)');
+    await controller.retryFailed();
+    expect(controller.run?.outcome.progress.toString()).toBe('FileTranslateProgress(3/3, failed: 1, echo: 0)');
+  });
+
   it('a cancelled run ends finished, and the blocks it never reached are exported with their source', async () => {
     root = await mkdtemp(join(tmpdir(), 'quendrel-file-screen-'));
     setFileExportPlatform({ fs: new NodeFileSystem(), documentsDir: root });
