@@ -247,6 +247,18 @@ describe('cancel and retry', () => {
     expect(controller.stage).toBe('finished');
   });
 
+  it('a retry keeps the languages of the run it mends, whatever the row shows now', async () => {
+    const { controller, repo } = await finished({}, ['error', 'done', 'done']);
+    controller.setTo('en');
+    controller.swapLanguages();
+    void controller.retryFailed();
+    expect(repo.translations.map((c) => [c.from, c.to])).toEqual([
+      ['zh', 'ug'],
+      ['zh', 'ug'],
+    ]);
+    expect([controller.from, controller.to]).toEqual(['en', 'zh']);
+  });
+
   it('a run without failed blocks is not retried', async () => {
     const { controller, repo } = await finished({}, ['done', 'echo', 'pending']);
     await controller.retryFailed();
