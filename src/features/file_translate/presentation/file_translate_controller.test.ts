@@ -336,25 +336,32 @@ describe('over the real repository', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it('a retry cancelled after its first block leaves the other failed blocks to retry again', async () => {
+  /**
+   * A loaded three-cue file over the real repository, one cue a call; `reply` answers each call
+   * and may cancel the run through the controller it is given.
+   */
+  async function loadedOverReal(reply: (text: string, controller: FileTranslateController) => string) {
     root = await mkdtemp(join(tmpdir(), 'quendrel-file-screen-'));
-    const box: { controller?: FileTranslateController; up: boolean } = { up: false };
-    const cloud = {
-      translate: async (text: string) => {
-        if (!box.up) throw new Error('offline');
-        box.controller!.cancel();
-        return `T:${text}`;
-      },
-    } as unknown as CloudTranslationService;
-    const config = testConfig({ 'file_translate.concurrency': 1, 'file_translate.max_cues_per_block': 1 });
+    setFileExportPlatform({ fs: new NodeFileSystem(), documentsDir: root });
+    const cloud = { translate: async (text: string) => reply(text, controller) } as unknown as CloudTranslationService;
+    const config = testConfig({ 'file_translate.share_after_export': false, 'file_translate.concurrency': 1, 'file_translate.max_cues_per_block': 1 });
     const picker = new FakePicker();
     const controller = new FileTranslateController(config, new FileTranslateRepository(config, new RoutedFileTranslateEngine(config, undefined, cloud)), picker);
-    box.controller = controller;
     picker.answers.push(file('talk.srt', srt(3)));
     await controller.pickFile();
+    return controller;
+  }
+
+  it('a retry cancelled after its first block leaves the other failed blocks to retry again', async () => {
+    let up = false;
+    const controller = await loadedOverReal((text, c) => {
+      if (!up) throw new Error('offline');
+      c.cancel();
+      return `T:${text}`;
+    });
     await controller.start();
     expect(controller.run?.outcome.progress.toString()).toBe('FileTranslateProgress(3/3, failed: 3, echo: 0)');
-    box.up = true;
+    up = true;
     await controller.retryFailed();
     expect(controller.run?.outcome.progress.toString()).toBe('FileTranslateProgress(3/3, failed: 2, echo: 0)');
     await controller.retryFailed();
@@ -362,22 +369,11 @@ describe('over the real repository', () => {
   });
 
   it('a cancelled run ends finished, and the blocks it never reached are exported with their source', async () => {
-    root = await mkdtemp(join(tmpdir(), 'quendrel-file-screen-'));
-    setFileExportPlatform({ fs: new NodeFileSystem(), documentsDir: root });
-    const box: { controller?: FileTranslateController } = {};
-    const cloud = {
-      translate: async (text: string) => {
-        // The first reply lands, then the user cancels: the rest is never sent.
-        box.controller!.cancel();
-        return `T:${text}`;
-      },
-    } as unknown as CloudTranslationService;
-    const config = testConfig({ 'file_translate.share_after_export': false, 'file_translate.concurrency': 1, 'file_translate.max_cues_per_block': 1 });
-    const picker = new FakePicker();
-    const controller = new FileTranslateController(config, new FileTranslateRepository(config, new RoutedFileTranslateEngine(config, undefined, cloud)), picker);
-    box.controller = controller;
-    picker.answers.push(file('talk.srt', srt(3)));
-    await controller.pickFile();
+    const controller = await loadedOverReal((text, c) => {
+      // The first reply lands, then the user cancels: the rest is never sent.
+      c.cancel();
+      return `T:${text}`;
+    });
     await controller.start();
     expect([controller.stage, controller.run?.outcome.cancelled, controller.canExport]).toEqual(['finished', true, true]);
     await controller.export();
