@@ -168,6 +168,18 @@ for (const locale of ['zh', 'ug'] as const) {
     asr.recognize = () => ({ text: talkText, confidence: 0.9, language: 'chinese' });
     await course.getByTestId('pscGate:speaking').click();
     await expect(course.getByTestId('pscTopic')).toHaveText(first.speaking.topic);
+    // A talking point's pinyin is indented from the start of the (Chinese) point, in either UI.
+    const [pointLeft, pinyinLeft] = await course
+      .getByTestId('pscOutlinePoint')
+      .first()
+      .evaluate((point) =>
+        Array.from(point.children, (line) => {
+          const range = document.createRange();
+          range.selectNodeContents(line);
+          return range.getClientRects()[0]!.left;
+        }),
+      );
+    expect(pinyinLeft! - pointLeft!).toBeGreaterThan(8);
     await talk(course, t);
     expect(await leftRecordings(page)).toEqual([]);
     await course.getByTestId('pscReviewButton').click();

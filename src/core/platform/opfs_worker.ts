@@ -66,10 +66,18 @@ class OpfsError extends Error {
   }
 }
 
-/** An open file: its sync access handle and its size, kept here (no one else writes while it is held). */
+/**
+ * An open file: its sync access handle and, once asked for, its size, kept here (no one else
+ * writes while it is held); null when not known.
+ */
 interface Held {
   handle: SyncAccessHandle;
-  size: number;
+  size: number | null;
+}
+
+/** Asked of the file once (in a fresh context each sync-handle call is a round trip). */
+function sizeOf(held: Held): number {
+  return (held.size ??= held.handle.getSize());
 }
 
 const handles = new Map<string, Held>();
@@ -170,7 +178,7 @@ async function syncHandle(path: string, create: boolean): Promise<Held | null> {
   const file = await fileHandle(path, create);
   if (!file) return null;
   const handle = await whenFree(() => file.createSyncAccessHandle());
-  const held = { handle, size: handle.getSize() };
+  const held: Held = { handle, size: null };
   handles.set(path, held);
   return held;
 }
@@ -188,11 +196,11 @@ function writeFully(held: Held, data: Uint8Array, at: number): void {
       const n = held.handle.write(data.subarray(done), { at: at + done });
       if (n <= 0) throw new OpfsError('InvalidStateError', 'The file took no bytes');
       done += n;
-      held.size = Math.max(held.size, at + done);
+      if (held.size !== null) held.size = Math.max(held.size, at + done);
     }
   } catch (e) {
     // What a failed write left is the file's to say.
-    held.size = held.handle.getSize();
+    held.size = null;
     throw e;
   }
 }
@@ -201,7 +209,7 @@ async function readWhole(path: string): Promise<Uint8Array | null> {
   const open = handles.get(path);
   if (open) {
     const held = open.handle;
-    const buf = new Uint8Array(open.size);
+    const buf = new Uint8Array(sizeOf(open));
     for (let done = 0; done < buf.length; ) {
       const n = held.read(buf.subarray(done), { at: done });
       if (n <= 0) break;
@@ -217,7 +225,7 @@ async function readWhole(path: string): Promise<Uint8Array | null> {
 async function readPart(path: string, offset: number, length: number): Promise<Uint8Array | null> {
   const open = handles.get(path);
   if (open) {
-    const buf = new Uint8Array(Math.max(0, Math.min(length, open.size - offset)));
+    const buf = new Uint8Array(Math.max(0, Math.min(length, sizeOf(open) - offset)));
     for (let done = 0; done < buf.length; ) {
       const n = open.handle.read(buf.subarray(done), { at: offset + done });
       if (n <= 0) return buf.slice(0, done);
@@ -248,17 +256,17 @@ async function run(req: OpfsRequest): Promise<unknown> {
     }
     case 'append': {
       const held = (await syncHandle(path, true))!;
-      writeFully(held, req.data!, held.size);
+      writeFully(held, req.data!, sizeOf(held));
       return null;
     }
     case 'appendWithin': {
       let held = (await syncHandle(path, true))!;
-      if (held.size > 0 && held.size + req.data!.length > req.length!) {
+      if (sizeOf(held) > 0 && sizeOf(held) + req.data!.length > req.length!) {
         await renameFile(path, req.to!);
         held = (await syncHandle(path, true))!;
       }
-      writeFully(held, req.data!, held.size);
-      return held.size;
+      writeFully(held, req.data!, sizeOf(held));
+      return sizeOf(held);
     }
     case 'truncate': {
       const held = (await syncHandle(path, false)) ?? (await missing(path));
@@ -266,7 +274,7 @@ async function run(req: OpfsRequest): Promise<unknown> {
         held.handle.truncate(req.length!);
         held.size = req.length!;
       } catch (e) {
-        held.size = held.handle.getSize();
+        held.size = null;
         throw e;
       }
       return null;
@@ -276,7 +284,7 @@ async function run(req: OpfsRequest): Promise<unknown> {
       return null;
     case 'length': {
       const held = handles.get(path);
-      if (held) return held.size;
+      if (held) return sizeOf(held);
       const file = await fileHandle(path, false);
       return file ? (await file.getFile()).size : null;
     }

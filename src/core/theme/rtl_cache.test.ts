@@ -30,6 +30,21 @@ describe('flipWhereNeeded', () => {
     '.a{background:url(x.png) 10% 0 no-repeat;}.b{background-position-x:25%;}',
     '.a{text-shadow:1px 1px #000;}',
     '.a{transition:background-color 250ms cubic-bezier(0.4,0,0.2,1) 0ms,box-shadow 250ms;transform:scale(1.2) translate(4px,2px);}',
+    // Sides only, swapped without the plugin, as it would: inside env() unless right before ")",
+    // never in url(…) or a selector, upper case too, not inside a longer word.
+    '.a{padding-left:max(env(safe-area-inset-left, 0px), env(safe-area-inset-right, 0px));background-color:#FFF;}',
+    '.a{padding-left:env(safe-area-inset-left);margin-right:calc(8px + env(safe-area-inset-right));}',
+    '.a{background-image:url(arrow-left.png);margin-left:2px;}',
+    '.left-col .a{float:LEFT;clear:Right;}.a:hover{right:2px;}',
+    '.a{grid-area:leftover;--left_x:1px;--x-right:2px;margin-left:0;}',
+    '.a{content:"left";border-radius:64px;padding-left:16px;user-select:none;}',
+    '@media (min-width:600px){.a{margin-left:4px;}}@supports (display:grid){.b{right:0;}}',
+    '.muirtl-1a{flex-direction:column;box-shadow:var(--Paper-shadow);transition:box-shadow 200ms;background:none;padding-left:8px;}',
+    // Beyond the sides: the plugin itself.
+    '.a{border-radius:0 4px 4px 0;left:0;}',
+    '.a{box-shadow:inset -2px 0 #000;left:0;}.b{box-shadow: .5em 1px red;}',
+    '.a{background:url(a.png) 25% 0;margin-left:1px;}.b{direction:RTL;}',
+    '.a{padding:0 1px 2px 3px;padding-left:1px;}',
   ])('styles %s as the plugin does', (css) => {
     expect(styled(css, flipWhereNeeded)).toBe(styled(css, rtlPlugin));
   });

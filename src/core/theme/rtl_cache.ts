@@ -4,7 +4,7 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { createElement, useLayoutEffect, type ReactNode } from 'react';
-import { DECLARATION, prefixer, type Element, type Middleware } from 'stylis';
+import { COMMENT, DECLARATION, IMPORT, KEYFRAMES, MEDIA, RULESET, SUPPORTS, compile, prefixer, serialize, strlen, type Element, type Middleware } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 
 // What the flipping can change: sides and directions, east/west cursors, shadows, horizontal
@@ -30,9 +30,75 @@ function holdsFlippable(element: Element): boolean {
   return Array.isArray(element.children) && element.children.some(holdsFlippable);
 }
 
-/** stylis-plugin-rtl, for the rules that hold something it may flip. */
-export const flipWhereNeeded: Middleware = (element, index, children, callback) =>
-  holdsFlippable(element) ? rtlPlugin(element, index, children, callback) : undefined;
+// What the flipping changes besides the words "left" and "right": a direction, a resize cursor,
+// a shadow that starts with a length, a translation, a background position in percent, corners
+// given apart, four-part sides and colours; and what comments and the "`" it tokenizes with say.
+// A rule with none of these only has its sides swapped.
+const beyondSides = new RegExp(
+  [
+    'direction\\s*:\\s*(?:ltr|rtl)|resize|text-shadow|translate|background-position-x|\\/\\*|`',
+    'box-shadow\\s*:\\s*(?:inset\\s*)?(?:-?[.\\d]|inherit|auto)',
+    'background(?:-position)?\\s*:[^;}]*%',
+    // A corner value of more than one part or with a slash; one part comes out as it went in.
+    'border-radius\\s*:[^;}]*[\\s/][^;}]',
+    `(?:margin|padding|border-width|-color|border-style)\\s*:\\s*${value}\\s+${value}\\s+${value}\\s+${value}`,
+  ].join('|'),
+  'i',
+);
+
+// The plugin's rule for the words, with its patterns: "left" or "right" after no letter and
+// before none, not inside url(…) (not followed by URL characters and a closing parenthesis) and
+// not in a selector (not followed by selector characters and an opening brace). Its other rules
+// compile patterns of some 15 ms at their first use, inside the first render; these do not.
+const nmchar = '(?:[_a-z0-9-]|[^\\u0020-\\u007e]|(?:(?:\\\\[0-9a-f]{1,6})(?:\\r\\n|\\s)?)|\\\\[^\\r\\n\\f0-9a-f])';
+const urlChars = '(?:[!#$%&*-~]|[^\\u0020-\\u007e]|(?:(?:\\\\[0-9a-f]{1,6})(?:\\r\\n|\\s)?)|\\\\[^\\r\\n\\f0-9a-f])*?';
+const sideWord = (word: string) =>
+  new RegExp(
+    `(^|[^a-zA-Z])(${word})(?![a-zA-Z])(?!${urlChars}['"]?\\s*\\))` +
+      `(?!(${nmchar}|\\r?\\n|\\s|#|\\:|\\.|\\,|\\+|>|~|\\(|\\)|\\[|\\]|=|\\*=|~=|\\^=|'[^']*'|"[^"]*")*?{)`,
+    'gi',
+  );
+const leftWord = sideWord('left');
+const rightWord = sideWord('right');
+const swapToken = '`TMP`';
+
+function swapSides(css: string): string {
+  return css.replace(leftWord, `$1${swapToken}`).replace(rightWord, '$1left').replaceAll(swapToken, 'right');
+}
+
+/** The rule as the plugin prints it before flipping (selectors resolved, comments kept). */
+function printRule(element: Element): string {
+  switch (element.type) {
+    case IMPORT:
+    case DECLARATION:
+    case COMMENT:
+      return (element.return = element.return || element.value);
+    case RULESET:
+      element.value = Array.isArray(element.props) ? element.props.join(',') : element.props;
+      if (Array.isArray(element.children)) {
+        for (const child of element.children) if (child.type === COMMENT) child.children = child.value;
+      }
+  }
+  const inner = serialize(Array.isArray(element.children) ? element.children : [], printRule);
+  return strlen(inner) ? (element.return = element.value + '{' + inner + '}') : '';
+}
+
+/**
+ * stylis-plugin-rtl, for the rules that hold something it may flip; a rule whose only change can
+ * be its sides is swapped here as the plugin would, without its other patterns.
+ */
+export const flipWhereNeeded: Middleware = (element, index, children, callback) => {
+  if (!holdsFlippable(element)) return undefined;
+  const { type, parent } = element;
+  const flips = type === KEYFRAMES || type === SUPPORTS || (type === RULESET && (!parent || parent.type === MEDIA || parent.type === RULESET));
+  if (!flips) return undefined;
+  const printed = printRule(element);
+  if (beyondSides.test(printed)) return rtlPlugin(element, index, children, callback);
+  const swapped = swapSides(printed);
+  element.children = swapped ? compile(swapped)[0]!.children : [];
+  element.return = '';
+  return undefined;
+};
 
 let ltrCache: EmotionCache | null = null;
 let rtlCache: EmotionCache | null = null;

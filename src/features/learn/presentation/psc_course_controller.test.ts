@@ -278,6 +278,29 @@ describe('the review', () => {
       ['我的家乡', '我的家乡在新疆', 'ug'],
     ]);
   });
+
+  it.each([
+    ['an answer', (answer: (r: string) => void) => answer('上一段的点评')],
+    ['a failure', (_answer: (r: string) => void, fail: (e: Error) => void) => fail(new PscReviewException('ai.networkError'))],
+  ])('%s that comes after the next talk started belongs to the last talk and changes nothing', async (_name, settle) => {
+    const c = controller({ duration: 1 });
+    await talk(c, 1);
+    let answer: (r: string) => void = () => undefined;
+    let fail: (e: Error) => void = () => undefined;
+    reviewAnswer = () => new Promise((resolve, reject) => ((answer = resolve), (fail = reject)));
+    const asked = c.requestReview('zh');
+    await c.startSpeaking();
+    expect(c.reviewing).toBe(false);
+    settle(answer, fail);
+    await asked;
+    expect([c.recording, c.transcript, c.review, c.errorKey, c.reviewing]).toEqual([true, '', null, null, false]);
+    // The new talk's transcript can be reviewed at once.
+    reviewAnswer = async () => '这一段的点评';
+    await time.advance(1000);
+    await vi.waitFor(() => expect(c.transcript).toBe('我的家乡在新疆'));
+    await c.requestReview('zh');
+    expect(c.review).toBe('这一段的点评');
+  });
 });
 
 describe('stored results and check-ins', () => {

@@ -64,6 +64,8 @@ export class PscCourseController extends ChangeNotifier {
   private readonly talk: CourseRecording;
   private starting = false;
   private closed = false;
+  /** Counts the talks started, so a review that answers after a new talk began changes nothing. */
+  private talks = 0;
 
   constructor(private readonly deps: PscCourseDeps) {
     super();
@@ -141,7 +143,8 @@ export class PscCourseController extends ChangeNotifier {
         return;
       }
       if (this.closed) return void this.talk.dispose();
-      this.set({ recording: true, secondsLeft: duration, transcript: '', review: null, errorKey: null, asrFallback: false });
+      this.talks++;
+      this.set({ recording: true, secondsLeft: duration, transcript: '', review: null, reviewing: false, errorKey: null, asrFallback: false });
       this.startCountdown();
     } finally {
       this.starting = false;
@@ -194,12 +197,13 @@ export class PscCourseController extends ChangeNotifier {
   /** `uiLang` is "ug" in the Uyghur UI, else "zh". */
   async requestReview(uiLang: 'ug' | 'zh'): Promise<void> {
     if (this.reviewing) return;
+    const talk = this.talks;
     this.set({ reviewing: true, errorKey: null });
     try {
       const review = await this.deps.reviewClient.review(this.deps.course.speaking.topic, this.transcript, uiLang);
-      this.set({ review, reviewing: false });
+      if (talk === this.talks) this.set({ review, reviewing: false });
     } catch (e) {
-      this.set({ reviewing: false, errorKey: e instanceof PscReviewException ? e.key : 'ai.networkError' });
+      if (talk === this.talks) this.set({ reviewing: false, errorKey: e instanceof PscReviewException ? e.key : 'ai.networkError' });
     }
   }
 

@@ -112,6 +112,14 @@ describe('PscCoursePage', () => {
     expect(await screen.findByText(zh.t('followreadCheckinDone'))).toBeTruthy();
   });
 
+  it('a tip keeps the direction of its script after the pinyin, also a Uyghur one opening with Chinese', async () => {
+    const tip = '«西» يېنىك ئاھاڭدا ئوقۇلىدۇ';
+    await show(courseOf({ title: '第一课', words: [{ text: '东西', pinyin: 'dōngxi', tip }, { text: '妈妈', pinyin: 'māma', tip: '第二个字读轻声' }] }), 'ug');
+    const subtitles = screen.getAllByTestId('pscWordSubtitle');
+    expect(subtitles.map((e) => e.textContent)).toEqual([`dōngxi — ${tip}`, 'māma — 第二个字读轻声']);
+    expect(subtitles.map((e) => e.querySelector('bdi')?.getAttribute('dir'))).toEqual(['rtl', 'ltr']);
+  });
+
   it('a course without words or passage shows the load failure on those gates; speaking still works', async () => {
     await show(courseOf({ title: '空课', speaking: { topic: '我的家乡', outline: ['在哪里', '有什么'], outline_pinyin: ['zài nǎlǐ'] } }));
     expect(screen.getByTestId('pscGateMissing').textContent).toBe(zh.t('pscLoadFailed'));

@@ -30,9 +30,10 @@ import { useListenable } from '../../../app/use_listenable';
 import { CloudSpeechEngine } from '../../../cloud/cloud_speech_engine';
 import { SpeechEngine } from '../../../cloud/speech_engine';
 import { ConfigCenter } from '../../../core/config/config_center';
-import { languageCode, useAppLocalizations } from '../../../core/i18n/app_localizations';
+import { langDir, languageCode, useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { BrowserPermissions } from '../../../core/platform/browser_permissions';
 import { Permissions } from '../../../core/platform/permissions';
+import { detectSourceLang } from '../../../core/util/lang_detect';
 import { trimText } from '../../../core/util/text_whitespace';
 import { ensureMicPermission } from '../../../core/widgets/app_permission';
 import type { CheckinRepository } from '../data/checkin_repository';
@@ -123,9 +124,19 @@ function GateMissing(): ReactNode {
   );
 }
 
-/** The pinyin, and " — " with the tip when there is one. */
-export function wordSubtitle(word: PscWordItem): string {
-  return word.tip === '' ? word.pinyin : `${word.pinyin} — ${word.tip}`;
+/**
+ * The pinyin, and " — " with the tip when there is one. The tip keeps its own direction, taken
+ * from its script: a Uyghur tip often opens with the Chinese syllable it explains, which would
+ * make "auto" lay it out left to right.
+ */
+function WordSubtitle({ word }: { word: PscWordItem }): ReactNode {
+  if (word.tip === '') return word.pinyin;
+  return (
+    <>
+      {`${word.pinyin} — `}
+      <bdi dir={langDir(detectSourceLang(word.tip))}>{word.tip}</bdi>
+    </>
+  );
 }
 
 function WordsGate({ c }: { c: PscCourseController }): ReactNode {
@@ -149,7 +160,7 @@ function WordsGate({ c }: { c: PscCourseController }): ReactNode {
                   {w.text}
                 </Typography>
                 <Typography data-testid="pscWordSubtitle" dir="auto" variant="body2" color="text.secondary">
-                  {wordSubtitle(w)}
+                  <WordSubtitle word={w} />
                 </Typography>
               </Box>
               {w.type !== null && (
@@ -230,7 +241,7 @@ function SpeakingGate({ c, uiLang }: { c: PscCourseController; uiLang: 'ug' | 'z
               <Box key={i} data-testid="pscOutlinePoint">
                 <Typography dir="auto">{`· ${point}`}</Typography>
                 {pinyin !== '' && (
-                  <Typography dir="ltr" variant="body2" color="secondary" sx={{ pl: 2 }}>
+                  <Typography dir="ltr" variant="body2" color="secondary" sx={{ paddingInlineStart: 2 }}>
                     {pinyin}
                   </Typography>
                 )}
