@@ -169,6 +169,14 @@ describe('merging a retry', () => {
     expect(mergeOutcomes(null, retry)).toBe(retry);
   });
 
+  it('a block a cancelled retry never reached keeps its earlier entry', () => {
+    const base = outcome([['a', 'error'], ['b', 'error'], ['c', 'done']], 3);
+    const retry = outcome([['a', 'done'], ['b', 'pending'], ['n', 'pending']], 2, { cancelled: true });
+    const merged = mergeOutcomes(base, retry);
+    expect([...merged.outcomes.values()].map((o) => o.text)).toEqual(['a:done', 'b:error', 'c:done', 'n:pending']);
+    expect(merged.progress).toEqual(new FileTranslateProgress(3, 3, 1, 0));
+  });
+
   it('a retry translates only the given blocks and merges them', async () => {
     const repo = repository({ 'file_translate.txt_split': 'line' });
     const doc = repo.load(utf8.encode('one FAIL\ntwo\nthree FAIL'), 'a.txt');

@@ -247,6 +247,18 @@ describe('cancel and retry', () => {
     expect(controller.stage).toBe('finished');
   });
 
+  it('a retry keeps the languages of the run it mends, whatever the row shows now', async () => {
+    const { controller, repo } = await finished({}, ['error', 'done', 'done']);
+    controller.setTo('en');
+    controller.swapLanguages();
+    void controller.retryFailed();
+    expect(repo.translations.map((c) => [c.from, c.to])).toEqual([
+      ['zh', 'ug'],
+      ['zh', 'ug'],
+    ]);
+    expect([controller.from, controller.to]).toEqual(['en', 'zh']);
+  });
+
   it('a run without failed blocks is not retried', async () => {
     const { controller, repo } = await finished({}, ['done', 'echo', 'pending']);
     await controller.retryFailed();
@@ -324,23 +336,44 @@ describe('over the real repository', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it('a cancelled run ends finished, and the blocks it never reached are exported with their source', async () => {
+  /**
+   * A loaded three-cue file over the real repository, one cue a call; `reply` answers each call
+   * and may cancel the run through the controller it is given.
+   */
+  async function loadedOverReal(reply: (text: string, controller: FileTranslateController) => string) {
     root = await mkdtemp(join(tmpdir(), 'quendrel-file-screen-'));
     setFileExportPlatform({ fs: new NodeFileSystem(), documentsDir: root });
-    const box: { controller?: FileTranslateController } = {};
-    const cloud = {
-      translate: async (text: string) => {
-        // The first reply lands, then the user cancels: the rest is never sent.
-        box.controller!.cancel();
-        return `T:${text}`;
-      },
-    } as unknown as CloudTranslationService;
+    const cloud = { translate: async (text: string) => reply(text, controller) } as unknown as CloudTranslationService;
     const config = testConfig({ 'file_translate.share_after_export': false, 'file_translate.concurrency': 1, 'file_translate.max_cues_per_block': 1 });
     const picker = new FakePicker();
     const controller = new FileTranslateController(config, new FileTranslateRepository(config, new RoutedFileTranslateEngine(config, undefined, cloud)), picker);
-    box.controller = controller;
     picker.answers.push(file('talk.srt', srt(3)));
     await controller.pickFile();
+    return controller;
+  }
+
+  it('a retry cancelled after its first block leaves the other failed blocks to retry again', async () => {
+    let up = false;
+    const controller = await loadedOverReal((text, c) => {
+      if (!up) throw new Error('offline');
+      c.cancel();
+      return `T:${text}`;
+    });
+    await controller.start();
+    expect(controller.run?.outcome.progress.toString()).toBe('FileTranslateProgress(3/3, failed: 3, echo: 0)');
+    up = true;
+    await controller.retryFailed();
+    expect(controller.run?.outcome.progress.toString()).toBe('FileTranslateProgress(3/3, failed: 2, echo: 0)');
+    await controller.retryFailed();
+    expect(controller.run?.outcome.progress.toString()).toBe('FileTranslateProgress(3/3, failed: 1, echo: 0)');
+  });
+
+  it('a cancelled run ends finished, and the blocks it never reached are exported with their source', async () => {
+    const controller = await loadedOverReal((text, c) => {
+      // The first reply lands, then the user cancels: the rest is never sent.
+      c.cancel();
+      return `T:${text}`;
+    });
     await controller.start();
     expect([controller.stage, controller.run?.outcome.cancelled, controller.canExport]).toEqual(['finished', true, true]);
     await controller.export();

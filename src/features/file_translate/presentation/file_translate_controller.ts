@@ -59,6 +59,8 @@ export class FileTranslateController extends ChangeNotifier {
   exporting = false;
   /** Only the latest pick may set the document. */
   private pickSeq = 0;
+  /** The source language of the stored run; a retry goes on in the run's own languages. */
+  private runFrom = this.from;
 
   constructor(
     readonly config: ConfigCenter,
@@ -155,14 +157,17 @@ export class FileTranslateController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Only the blocks that failed; those a cancel left pending stay as they are. */
+  /**
+   * Only the blocks that failed; those a cancel left pending stay as they are. They go in the run's
+   * languages, whatever the row shows now, so the merged file stays in one language.
+   */
   async retryFailed(): Promise<void> {
     const { document, run } = this;
     if (document === null || run === null || !this.idleForWork()) return;
     const ids = new Set<string>();
     for (const [id, block] of run.outcome.outcomes) if (block.status === 'error') ids.add(id);
     if (ids.size === 0) return;
-    await this.translate(document, run.outcome, ids);
+    await this.translate(document, run.outcome, ids, this.runFrom, run.to);
   }
 
   async export(): Promise<void> {
@@ -243,7 +248,13 @@ export class FileTranslateController extends ChangeNotifier {
     return seq === this.pickSeq && !this.isDisposed;
   }
 
-  private async translate(document: FileTranslateDocument, base: FileBatchOutcome | null, onlyIds: ReadonlySet<string> | null): Promise<void> {
+  private async translate(
+    document: FileTranslateDocument,
+    base: FileBatchOutcome | null,
+    onlyIds: ReadonlySet<string> | null,
+    from = this.from,
+    to = this.to,
+  ): Promise<void> {
     this.stage = 'translating';
     this.progress = new Progress(0, onlyIds?.size ?? document.limit, 0, 0);
     this.notifyListeners();
@@ -254,7 +265,7 @@ export class FileTranslateController extends ChangeNotifier {
     };
     let run: FileTranslateRun;
     try {
-      run = await this.repository.translate(document, base, this.bilingual, this.from, onProgress, onlyIds, this.to);
+      run = await this.repository.translate(document, base, this.bilingual, from, onProgress, onlyIds, to);
     } catch (e) {
       if (this.isDisposed) return;
       if (e instanceof FileTranslateException) this.fail(e.code, paramsOf(e));
@@ -263,6 +274,7 @@ export class FileTranslateController extends ChangeNotifier {
     }
     if (this.isDisposed) return;
     this.run = run;
+    this.runFrom = from;
     this.showDegraded = run.outcome.degraded || run.outcome.fallbacks >= 1;
     this.stage = 'finished';
     this.messageKey = null;
