@@ -69,7 +69,8 @@ function RouteLinks(props: { links: readonly (readonly [string, string])[] }): R
 }
 
 /** App bar of a route page: a back button, the centred title and the page's actions at the end. */
-export function RouteAppBar(props: { title: string; actions?: ReactNode }): ReactNode {
+/** `titleDir` "auto" for a title that is outside text (a record's name), so it is cut at its own end. */
+export function RouteAppBar(props: { title: string; titleDir?: 'auto'; actions?: ReactNode }): ReactNode {
   const nav = useNavigator();
   const l10n = useAppLocalizations();
   // Icons do not mirror on their own: the back arrow points to the start edge.
@@ -80,7 +81,7 @@ export function RouteAppBar(props: { title: string; actions?: ReactNode }): Reac
         <IconButton data-testid="routeBack" aria-label={l10n.t('back')} onClick={() => nav.pop()}>
           <BackIcon />
         </IconButton>
-        <Typography component="div" noWrap sx={{ textAlign: 'center', fontWeight: 700, fontSize: 18 }}>
+        <Typography component="div" noWrap dir={props.titleDir} sx={{ textAlign: 'center', fontWeight: 700, fontSize: 18 }}>
           {props.title}
         </Typography>
         {props.actions}

@@ -27,7 +27,9 @@ export function useNotice(): { notify: (key: string) => void; notice: ReactNode 
 /** A notice in the app's overlay layer, so it stays above whatever is shown after a screen closes. */
 export function showOverlayNotice(text: string): void {
   void showOverlay<void>(
-    (close) => <Snackbar open autoHideDuration={2000} onClose={() => close()} message={<span data-testid="notice">{text}</span>} />,
+    (close) => (
+      <Snackbar open autoHideDuration={2000} onClose={(_e, reason) => reason !== 'clickaway' && close()} message={<span data-testid="notice">{text}</span>} />
+    ),
     undefined,
   );
 }

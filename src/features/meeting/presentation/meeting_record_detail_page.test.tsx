@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dismissLeftoverOverlays } from '../../../../test/overlay_teardown';
 import { showScreen, uiTexts } from '../../../../test/screen_frame';
@@ -6,6 +6,7 @@ import { testConfig } from '../../../../test/test_config';
 import { valueEntry } from '../../../app/provider_lookup';
 import { BffError } from '../../../cloud/bff_error';
 import { ConfigCenter } from '../../../core/config/config_center';
+import { setShareSheet, type SharedFile } from '../../../core/platform/share_sheet';
 import { MeetingPolishResult, MeetingRecordDetail, type MeetingRepository, type MeetingSegmentRecord } from '../data/meeting_repository';
 import { MeetingRecordDetailPage, polishRefusalText, recordParagraphs, recordPlayActions, segmentTargetLang } from './meeting_record_detail_page';
 import type { MeetingPlaybackController } from './meeting_playback_controller';
@@ -61,7 +62,10 @@ describe('rules of the record view', () => {
 });
 
 describe('MeetingRecordDetailPage', () => {
-  afterEach(dismissLeftoverOverlays);
+  afterEach(() => {
+    dismissLeftoverOverlays();
+    setShareSheet(null);
+  });
 
   const record = (changes: Partial<{ segments: MeetingSegmentRecord[]; polishedSource: string; polishedTarget: string }> = {}) =>
     new MeetingRecordDetail('local_1', '周会', '2026-12-27T09:00:00.000', changes.segments ?? [seg('一', 'بىر', 'zh', 1000)], '', changes.polishedSource ?? '', changes.polishedTarget ?? '', true);
@@ -121,5 +125,45 @@ describe('MeetingRecordDetailPage', () => {
     fireEvent.click(screen.getByTestId('meetingDetailRetry'));
     await screen.findByTestId('meetingCreatedAt');
     expect(getRecord).toHaveBeenCalledTimes(2);
+  });
+
+  it('the title is outside text: it takes its direction from itself', async () => {
+    open({ getRecord: () => Promise.resolve(record()) });
+    await screen.findByTestId('meetingCreatedAt');
+    expect(within(screen.getByRole('banner')).getByText('周会').getAttribute('dir')).toBe('auto');
+  });
+
+  it('a summary and a polish that arrive while the export sheet is open go into the minutes', async () => {
+    let answerSummary: (md: string) => void = () => undefined;
+    let answerPolish: (result: MeetingPolishResult) => void = () => undefined;
+    const summarize = vi.fn(() => new Promise<string>((resolve) => (answerSummary = resolve)));
+    const polish = vi.fn(() => new Promise<MeetingPolishResult>((resolve) => (answerPolish = resolve)));
+    const shared: SharedFile[] = [];
+    setShareSheet({
+      share: () => Promise.resolve('unavailable'),
+      shareFile: (file) => {
+        shared.push(file);
+        return Promise.resolve('shared');
+      },
+    });
+    open(
+      { getRecord: () => Promise.resolve(record({ polishedSource: '旧原文', polishedTarget: 'كونا' })), summarize, polish },
+      { 'ai.features.meeting_polish.enabled': true },
+    );
+    fireEvent.click(await screen.findByTestId('meetingSummaryBtn'));
+    fireEvent.click(screen.getByTestId('meetingPolishBtn'));
+    fireEvent.click(screen.getByTestId('meetingExportBtn'));
+    await screen.findByTestId('meetingExportPolished');
+    await act(async () => {
+      answerSummary('新纪要');
+      answerPolish(new MeetingPolishResult('新原文', 'يېڭى'));
+      await Promise.resolve();
+    });
+    fireEvent.click(screen.getByTestId('meetingExportPolished'));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    const text = new TextDecoder().decode(shared[0]!.bytes);
+    expect(text).toContain('## AI 纪要\n\n新纪要\n');
+    expect(text).toContain('（维吾尔语）\n\nيېڭى\n');
+    expect(text).toContain('（汉语）\n\n新原文\n');
   });
 });

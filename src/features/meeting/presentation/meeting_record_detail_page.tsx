@@ -276,6 +276,9 @@ export function MeetingRecordDetailPage({ repository, recordId }: { repository: 
   };
 
   const polished = shownPolish(polishResult, record);
+  // A summary or polish may arrive while the sheet is open: the minutes take what is shown then.
+  const shown = useRef({ record, polished });
+  shown.current = { record, polished };
 
   const exportMinutes = async () => {
     if (record === null) return;
@@ -291,19 +294,21 @@ export function MeetingRecordDetailPage({ repository, recordId }: { repository: 
       null,
     );
     if (mode === null) return;
-    const sourceCode = exportSourceLangCode(record.segments);
+    const { record: now, polished: polishNow } = shown.current;
+    if (now === null) return;
+    const sourceCode = exportSourceLangCode(now.segments);
     const markdown = buildMeetingExportMarkdown({
-      title: record.title,
-      createdAt: record.createdAt,
+      title: now.title,
+      createdAt: now.createdAt,
       sourceLangName: exportLangDisplayName(sourceCode),
       targetLangName: exportLangDisplayName(exportTargetLangCode(sourceCode)),
-      segments: record.segments,
-      summaryMd: record.summaryMd,
-      polishedSource: polished?.source ?? '',
-      polishedTarget: polished?.target ?? '',
+      segments: now.segments,
+      summaryMd: now.summaryMd,
+      polishedSource: polishNow?.source ?? '',
+      polishedTarget: polishNow?.target ?? '',
       mode,
     });
-    await shareMeetingMinutes(markdown, exportFileName(record.title, record.createdAt, clock().now()), record.title);
+    await shareMeetingMinutes(markdown, exportFileName(now.title, now.createdAt, clock().now()), now.title);
   };
 
   const playingId = playback?.playingId.value ?? null;
@@ -321,6 +326,7 @@ export function MeetingRecordDetailPage({ repository, recordId }: { repository: 
     <Box data-testid="meetingDetailPage" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}>
       <RouteAppBar
         title={title}
+        titleDir="auto"
         actions={
           <Box sx={{ display: 'flex' }}>
             <BarAction testId="meetingExportBtn" label={t('meetingExportBtn')} disabled={!enabled} onClick={() => void exportMinutes()}>
