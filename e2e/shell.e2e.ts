@@ -77,7 +77,6 @@ test('the switch flips language and direction at once; a tab page keeps its stat
   await expect(page.getByTestId('tabPage:meeting').getByTestId('meetingPage')).toBeVisible();
   await page.getByTestId('tab:learn').click();
   await expect(page.getByTestId('tabPage:learn').getByTestId('learnHubPage')).toBeVisible();
-  await expect(page.getByTestId('tabPage:learn').getByTestId('standInField')).toHaveCount(0);
 
   await toggle.click();
   await expect(html).toHaveAttribute('dir', 'ltr');
@@ -167,7 +166,9 @@ test('every route the tab pages open shows its page, with what its route supplie
     const names = await links.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(5)));
     for (const name of names) {
       await page.getByTestId(`open:${name}`).click();
-      await expect(page.locator(`[data-route="${name}"]`).getByTestId(builtPages.get(name) ?? 'standInField')).toBeVisible();
+      const pageId = builtPages.get(name);
+      expect(pageId, `the page of ${name}`).toBeDefined();
+      await expect(page.locator(`[data-route="${name}"]`).getByTestId(pageId!)).toBeVisible();
       await page.goBack();
       await expect(page.locator('[data-route]')).toHaveCount(0);
     }

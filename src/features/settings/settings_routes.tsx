@@ -7,7 +7,7 @@ export const settingsRoutes: ReadonlyMap<string, RouteBuilder> = new Map<string,
     lazyRoute(async () => {
       const [{ SettingsPage }, { RouteFrame }] = await Promise.all([
         import('./presentation/settings_page'),
-        import('../../app/stand_in_page'),
+        import('../../app/route_app_bar'),
       ]);
       return function SettingsRoute() {
         return (

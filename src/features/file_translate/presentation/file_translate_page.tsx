@@ -32,7 +32,7 @@ import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { useNavigator } from '../../../app/navigator';
 import { useWatch } from '../../../app/provider_lookup';
 import { showOverlay } from '../../../app/overlays';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { LangMeta } from '../../../core/util/lang_catalog';
 import { AppDegradeBanner, DegradeKind } from '../../../core/widgets/app_degrade_banner';

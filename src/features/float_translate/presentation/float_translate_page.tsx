@@ -2,7 +2,7 @@
 // the app places one, so the page shows its title and that the feature is not available.
 import { createContext, useContext, type ReactNode } from 'react';
 import { Box } from '@mui/material';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { AppEmptyWidget } from '../../../core/widgets/app_empty_widget';
 import type { FloatTranslateService } from '../data/float_translate_service';

@@ -34,7 +34,7 @@ import { amber } from '@mui/material/colors';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../../app/navigator';
 import { useMaybeRead, useScope } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useListenable } from '../../../app/use_listenable';
 import { CloudSpeechEngine } from '../../../cloud/cloud_speech_engine';
 import { SelfHostTtsClient } from '../../../cloud/self_host_tts_client';

@@ -6,7 +6,7 @@ import { grey, orange } from '@mui/material/colors';
 import EmojiEvents from '@mui/icons-material/EmojiEvents';
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import { useWatch } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { CheckinRepository } from '../data/checkin_repository';
 

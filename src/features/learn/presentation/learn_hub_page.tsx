@@ -16,7 +16,7 @@ import { useTheme } from '@mui/material/styles';
 import type { ComponentType, ReactNode } from 'react';
 import { useNavigator } from '../../../app/navigator';
 import { lazyNotifierEntry, lazyPlainEntry, ProviderScope, read, useRead, useWatch } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { AiService } from '../../../cloud/ai_service';
 import { ConfigCenter } from '../../../core/config/config_center';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';

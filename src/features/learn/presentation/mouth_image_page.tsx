@@ -5,7 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import Face from '@mui/icons-material/Face';
 import { useRead } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useLatestRun } from '../../../app/use_latest_run';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { MouthImageService } from '../data/mouth_image_service';

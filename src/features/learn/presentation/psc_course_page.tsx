@@ -25,7 +25,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScope } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useListenable } from '../../../app/use_listenable';
 import { CloudSpeechEngine } from '../../../cloud/cloud_speech_engine';
 import { SpeechEngine } from '../../../cloud/speech_engine';

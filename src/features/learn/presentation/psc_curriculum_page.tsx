@@ -1,7 +1,7 @@
 // "/learn/psc": the curriculum view as a whole page under its own app bar.
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { PscCurriculumView } from './psc_curriculum_view';
 

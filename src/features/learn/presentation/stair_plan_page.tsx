@@ -12,7 +12,7 @@ import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Refresh from '@mui/icons-material/Refresh';
 import { trace } from '../../../app/startup_trace';
 import { useRead } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useLatestRun } from '../../../app/use_latest_run';
 import { ConfigCenter } from '../../../core/config/config_center';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';

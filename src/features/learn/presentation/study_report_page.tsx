@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Card, CardContent, Typography } from '@mui/material';
 import { green } from '@mui/material/colors';
 import { useWatch } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useAppLocalizations, type AppLocalizations } from '../../../core/i18n/app_localizations';
 import { LearningRecordRepository, type LearningRecord } from '../data/learning_record_repository';
 

@@ -12,7 +12,7 @@ import { Box, Button, Card, CardActions, CardContent, IconButton, Tooltip, Typog
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../../app/navigator';
 import { useScope } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useListenable } from '../../../app/use_listenable';
 import { languageCode, useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { BrowserPermissions } from '../../../core/platform/browser_permissions';

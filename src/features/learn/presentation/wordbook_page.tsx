@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Card, Typography } from '@mui/material';
 import { useNavigator } from '../../../app/navigator';
 import { useRead, useWatch } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { ConfigCenter } from '../../../core/config/config_center';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { LearningRecordRepository, type LearningRecord } from '../data/learning_record_repository';

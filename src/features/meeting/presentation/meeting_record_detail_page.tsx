@@ -31,7 +31,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../../app/navigator';
 import { showOverlay } from '../../../app/overlays';
 import { useScope } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useLatestRun } from '../../../app/use_latest_run';
 import { BffError, bffErrorI18nKey, refusalServerMessage } from '../../../cloud/bff_error';
 import { ConfigCenter } from '../../../core/config/config_center';

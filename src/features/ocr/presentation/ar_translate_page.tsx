@@ -6,7 +6,7 @@ import CameraAlt from '@mui/icons-material/CameraAlt';
 import { Box, Card, CardContent, Fab, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useMaybeRead, useRead } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useLatestRun } from '../../../app/use_latest_run';
 import { ConfigCenter } from '../../../core/config/config_center';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';

@@ -5,7 +5,7 @@ import Save from '@mui/icons-material/Save';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { Box, Button, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useLatestRun } from '../../../app/use_latest_run';
 import { clock } from '../../../core/foundation/clock';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';

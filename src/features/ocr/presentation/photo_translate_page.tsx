@@ -12,7 +12,7 @@ import { Box, Button, Card, Chip, CircularProgress, Typography, useTheme } from 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePushPage } from '../../../app/navigator';
 import { useMaybeRead, useRead } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { trace } from '../../../app/startup_trace';
 import { useLatestRun } from '../../../app/use_latest_run';
 import { SelfHostTtsClient } from '../../../cloud/self_host_tts_client';

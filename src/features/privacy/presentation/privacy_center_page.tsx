@@ -9,7 +9,7 @@ import Gavel from '@mui/icons-material/Gavel';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { showOverlay } from '../../../app/overlays';
 import { useMaybeRead, useWatch } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { ConfigCenter } from '../../../core/config/config_center';
 import { PrivacyConfig } from '../../../core/config/privacy_config';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';

@@ -13,7 +13,7 @@ import RecordVoiceOver from '@mui/icons-material/RecordVoiceOver';
 import TranslateIcon from '@mui/icons-material/Translate';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useRead } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { ConfigCenter } from '../../../core/config/config_center';
 import { useAppLocalizations, type AppLocalizations } from '../../../core/i18n/app_localizations';
 import { packageInfo, type PackageInfo } from '../../../core/platform/package_info';

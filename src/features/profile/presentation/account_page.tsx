@@ -11,7 +11,7 @@ import Stars from '@mui/icons-material/Stars';
 import TrendingUp from '@mui/icons-material/TrendingUp';
 import { useMaybeRead } from '../../../app/provider_lookup';
 import { useListenable } from '../../../app/use_listenable';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { BffError, refusalServerMessage } from '../../../cloud/bff_error';
 import { ConfigCenter } from '../../../core/config/config_center';
 import { languageCode, useAppLocalizations, type AppLocalizations } from '../../../core/i18n/app_localizations';

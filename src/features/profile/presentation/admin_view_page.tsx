@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { Box, Card, CardContent, Typography } from '@mui/material';
 import { useRead } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { ConfigCenter } from '../../../core/config/config_center';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 

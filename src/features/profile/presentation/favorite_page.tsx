@@ -5,7 +5,7 @@ import { Box, Card, CircularProgress, IconButton, ListItem, ListItemIcon, ListIt
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import MenuBook from '@mui/icons-material/MenuBook';
 import TranslateIcon from '@mui/icons-material/Translate';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { trace } from '../../../app/startup_trace';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { AppEmptyWidget } from '../../../core/widgets/app_empty_widget';

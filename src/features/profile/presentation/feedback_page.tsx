@@ -11,7 +11,7 @@ import Send from '@mui/icons-material/Send';
 import { useTheme } from '@mui/material/styles';
 import { useNavigator } from '../../../app/navigator';
 import { useRead } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { trace } from '../../../app/startup_trace';
 import { BffError, refusalServerMessage } from '../../../cloud/bff_error';
 import { BffJsonChannel } from '../../../cloud/bff_json_channel';

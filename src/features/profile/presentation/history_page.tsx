@@ -7,7 +7,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { useTheme } from '@mui/material/styles';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { trace } from '../../../app/startup_trace';
 import { languageCode, useAppLocalizations, type AppLocalizations } from '../../../core/i18n/app_localizations';
 import { LangMeta } from '../../../core/util/lang_catalog';

@@ -30,7 +30,7 @@ import Stop from '@mui/icons-material/Stop';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { showOverlay } from '../../../app/overlays';
 import { useScope, type Scope } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { trace } from '../../../app/startup_trace';
 import { SelfHostTtsClient } from '../../../cloud/self_host_tts_client';
 import { clock } from '../../../core/foundation/clock';

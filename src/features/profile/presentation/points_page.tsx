@@ -29,7 +29,7 @@ import TaskAlt from '@mui/icons-material/TaskAlt';
 import { useNavigator } from '../../../app/navigator';
 import { showOverlay } from '../../../app/overlays';
 import { useWatch } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { trace } from '../../../app/startup_trace';
 import { useAppLocalizations, type AppLocalizations } from '../../../core/i18n/app_localizations';
 import { clipboard } from '../../../core/platform/clipboard';

@@ -8,7 +8,7 @@ import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
 import { useNavigator } from '../../../app/navigator';
 import { showOverlay } from '../../../app/overlays';
 import { useScope } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useListenable } from '../../../app/use_listenable';
 import { ConfigCenter } from '../../../core/config/config_center';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';

@@ -17,7 +17,7 @@ import Sync from '@mui/icons-material/Sync';
 import VolumeUpOutlined from '@mui/icons-material/VolumeUpOutlined';
 import { usePushPage } from '../../../app/navigator';
 import { useMaybeRead, useRead } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useListenable } from '../../../app/use_listenable';
 import { SelfHostTtsClient } from '../../../cloud/self_host_tts_client';
 import { SpeechEngine } from '../../../cloud/speech_engine';

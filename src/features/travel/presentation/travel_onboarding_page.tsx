@@ -8,7 +8,7 @@ import OfflineBoltOutlined from '@mui/icons-material/OfflineBoltOutlined';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import { useNavigator } from '../../../app/navigator';
 import { ProviderScope, valueEntry } from '../../../app/provider_lookup';
-import { RouteAppBar } from '../../../app/stand_in_page';
+import { RouteAppBar } from '../../../app/route_app_bar';
 import { useAppLocalizations } from '../../../core/i18n/app_localizations';
 import { TravelPreferences } from '../data/travel_preferences';
 import { useTravelPreferences } from './use_travel_preferences';
