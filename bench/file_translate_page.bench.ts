@@ -3,45 +3,24 @@
 // ratio to the repository's `load` of the same bytes alone in the same page; with the longest
 // main-thread task during the pick. The difference is the screen's own cost: the stage changes,
 // the code load on a warm cache and the rendering of the card, the rows and the preview.
-import { build } from 'vite';
-import { chromium, type Page } from 'playwright-core';
-import { mkdtempSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { tmpdir } from 'node:os';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { serveStatic } from '../test/static_server';
+import { callHook } from '../e2e/harness_client';
+import { withHarnessPage } from './harness_page';
 
 const BYTES = 5_000_000;
 const ROUNDS = 9;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-type Harness = Record<string, (...args: unknown[]) => Promise<unknown>>;
-const hook = <T>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([name, args]) => (window as unknown as { __harness: Harness }).__harness[name as string]!(...(args as unknown[])), [name, args] as const) as Promise<T>;
+type Hooks = typeof import('../e2e/harness/hooks_file_translate').hooks;
 
 export async function run(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), 'quendrel-bench-file-translate-'));
-  process.env.QUENDREL_TEST_BUILD = '1';
-  try {
-    await build({ configFile: resolve('vite.config.ts'), logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
-  } finally {
-    delete process.env.QUENDREL_TEST_BUILD;
-  }
-  const site = await serveStatic(out);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-  try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    await context.addInitScript('globalThis.__name = (f) => f;');
-    const page = await context.newPage();
-    await page.goto(new URL('e2e/harness/index.html', site.url).href);
-    await page.locator('#status').filter({ hasText: 'ready' }).waitFor({ timeout: 30_000 });
-    const { bytes } = await hook<{ bytes: number }>(page, 'mountBenchFile', BYTES);
+  await withHarnessPage('file-translate', async (page) => {
+    const { bytes } = await callHook<Hooks, 'mountBenchFile'>(page, 'mountBenchFile', BYTES);
     const screenMs: number[] = [];
     const loadMs: number[] = [];
     const longest: number[] = [];
     for (let i = 0; i < ROUNDS + 2; i++) {
-      const s = await hook<{ ms: number; longestTaskMs: number }>(page, 'timePickToCard', i);
-      const l = await hook<number>(page, 'timeLoadAlone');
+      const s = await callHook<Hooks, 'timePickToCard'>(page, 'timePickToCard', i);
+      const l = await callHook<Hooks, 'timeLoadAlone'>(page, 'timeLoadAlone');
       // The first two warm both up.
       if (i >= 2) {
         screenMs.push(s.ms);
@@ -54,8 +33,5 @@ export async function run(): Promise<void> {
       `pick of a ${(bytes / 1e6).toFixed(1)} MB SRT to its document card painted, median of ${ROUNDS}: ${s.toFixed(1)} ms vs load alone ${l.toFixed(1)} ms; ratio ${(s / l).toFixed(2)}`,
     );
     console.log(`longest main-thread task during the pick: median ${median(longest).toFixed(0)} ms, worst ${Math.max(...longest).toFixed(0)} ms`);
-  } finally {
-    await browser.close();
-    await site.close();
-  }
+  });
 }
