@@ -8,6 +8,7 @@ import { BackendAsrAi } from '../test/fakes/fake_backend_asr_ai';
 import { backendTtsRoutes, FakeSpeechServer } from '../test/fakes/fake_cloud';
 import { fakeMicrophoneUse } from './chromium';
 import { callHook, openHarness } from './harness_client';
+import { tmpFileNames } from './opfs_tmp';
 
 type Hooks = typeof import('./harness/hooks_history').hooks;
 
@@ -67,19 +68,8 @@ async function openAssessment(page: Page, locale: 'zh' | 'ug') {
 }
 
 /** Names of course readings left in the app's temporary folder (the origin-private file system). */
-async function leftReadings(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let tmp: FileSystemDirectoryHandle;
-    try {
-      tmp = await root.getDirectoryHandle('tmp');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.filter((n) => /^(free_|followread_|psc_followread_)/.test(n));
-  });
+function leftReadings(page: Page): Promise<string[]> {
+  return tmpFileNames(page, /^(free_|followread_|psc_followread_)/);
 }
 
 async function read(route: ReturnType<Page['locator']>, button: string, t: Record<string, string>) {

@@ -10,6 +10,7 @@ import { BackendAsrAi } from '../test/fakes/fake_backend_asr_ai';
 import { backendTtsRoutes, envelope, FakeAiProxy, FakeCloudService, FakeSpeechServer } from '../test/fakes/fake_cloud';
 import { fakeMicrophoneUse } from './chromium';
 import { callHook, openHarness } from './harness_client';
+import { tmpFileNames } from './opfs_tmp';
 
 type HistoryHooks = typeof import('./harness/hooks_history').hooks;
 type BoxHooks = typeof import('./harness/hooks_translate').hooks;
@@ -108,19 +109,8 @@ async function checkinTypes(page: Page): Promise<string[]> {
 }
 
 /** Names of the course's recordings left in the app's temporary folder. */
-async function leftRecordings(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let tmp: FileSystemDirectoryHandle;
-    try {
-      tmp = await root.getDirectoryHandle('tmp');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.filter((n) => /^psc_/.test(n));
-  });
+function leftRecordings(page: Page): Promise<string[]> {
+  return tmpFileNames(page, /^psc_/);
 }
 
 /** A two-second talk: started, counted down, ended by the countdown, transcribed. */
